@@ -1,0 +1,194 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDb, type Db } from './db.js';
+import { loadKeys, type Keys } from './keys.js';
+import { CORS_HEADERS, HttpError, send, type Route } from './http.js';
+import { Mailbox } from './mail.js';
+import { authRoutes } from './auth.js';
+import { restRoutes } from './rest.js';
+import { storageRoutes } from './storage.js';
+import { attachRealtime, type Realtime } from './realtime.js';
+import { staticRoutes } from './static.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const BACKEND_ROOT = resolve(here, '../..');
+export const MIGRATIONS_DIR = join(BACKEND_ROOT, 'supabase', 'migrations');
+export const BOOTSTRAP_SQL = join(BACKEND_ROOT, 'server', 'bootstrap.sql');
+
+export interface ServerOptions {
+  /** Data folder: embedded database, stored objects, mailbox, keys. A temporary one when absent. */
+  dataDir?: string;
+  /** Use a PostgreSQL server instead of the embedded database. */
+  databaseUrl?: string;
+  port?: number;
+  host?: string;
+  /** Confirm sign-ups at once, as a hosted project with confirmation switched off does. */
+  autoconfirm?: boolean;
+  /** Base address of the product's web pages (the e-mail confirmation page); defaults to the server's own address. */
+  siteUrl?: string;
+  /** Built web app to serve at the root, if any. */
+  webDir?: string;
+  /** Folder of photos that the web build presents as the device library. */
+  libraryDir?: string;
+  /** Largest accepted upload in bytes. */
+  fileSizeLimit?: number;
+  quiet?: boolean;
+}
+
+export interface ServerContext {
+  db: Db;
+  keys: Keys;
+  mailbox: Mailbox;
+  dataDir: string;
+  storageDir: string;
+  autoconfirm: boolean;
+  fileSizeLimit: number;
+  /** The server's own base address, e.g. http://127.0.0.1:54321. */
+  publicUrl: () => string;
+  siteUrl: () => string;
+  webDir?: string;
+  libraryDir?: string;
+  log: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  keys: Keys;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** One server per data folder: the embedded database is not safe to open twice. */
+function takeLock(dataDir: string): () => void {
+  const file = join(dataDir, 'server.lock');
+  if (existsSync(file)) {
+    const pid = Number(readFileSync(file, 'utf8').trim());
+    if (pid && pid !== process.pid && pidAlive(pid)) {
+      throw new Error(`Another Kavelin backend (pid ${pid}) is already using the data folder ${dataDir}. Stop it first, or start with --data pointing at another folder.`);
+    }
+    if (pid === process.pid) throw new Error(`This process already serves the data folder ${dataDir}.`);
+  }
+  writeFileSync(file, String(process.pid));
+  return () => rmSync(file, { force: true });
+}
+
+export async function migrate(db: Db, log: (s: string) => void = () => undefined): Promise<void> {
+  await db.exec(readFileSync(BOOTSTRAP_SQL, 'utf8'));
+  const files = existsSync(MIGRATIONS_DIR) ? readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort() : [];
+  for (const f of files) {
+    const version = f.split('_')[0];
+    const done = await db.tx({ role: 'postgres' }, (q) =>
+      q.query('select 1 from supabase_migrations.schema_migrations where version = $1', [version]),
+    );
+    if (done.rows.length) continue;
+    log(`applying migration ${f}`);
+    await db.exec(`begin;\n${readFileSync(join(MIGRATIONS_DIR, f), 'utf8')}\n;commit;`);
+    await db.tx({ role: 'postgres' }, (q) =>
+      q.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [version, f.replace(/\.sql$/, '')]),
+    );
+  }
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const tmp = !opts.dataDir;
+  const dataDir = resolve(opts.dataDir ?? join((await import('node:os')).tmpdir(), `kavelin-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`));
+  mkdirSync(dataDir, { recursive: true });
+  const release = takeLock(dataDir);
+  const log = opts.quiet ? () => undefined : (s: string) => console.log(`[backend] ${s}`);
+  let db: Db | undefined;
+  try {
+    db = await openDb({ dataDir: opts.databaseUrl ? undefined : join(dataDir, 'db'), databaseUrl: opts.databaseUrl });
+    await migrate(db, log);
+  } catch (e) {
+    await db?.close().catch(() => undefined);
+    release();
+    throw e;
+  }
+  const keys = loadKeys(dataDir);
+  const storageDir = join(dataDir, 'storage');
+  mkdirSync(storageDir, { recursive: true });
+  let base = '';
+  const ctx: ServerContext = {
+    db,
+    keys,
+    mailbox: new Mailbox(join(dataDir, 'mail')),
+    dataDir,
+    storageDir,
+    autoconfirm: !!opts.autoconfirm,
+    fileSizeLimit: opts.fileSizeLimit ?? 512 * 1024 * 1024,
+    publicUrl: () => base,
+    siteUrl: () => opts.siteUrl ?? base,
+    webDir: opts.webDir,
+    libraryDir: opts.libraryDir,
+    log,
+  };
+
+  const routes: Route[] = [authRoutes(ctx), restRoutes(ctx), storageRoutes(ctx), staticRoutes(ctx)];
+  const server: Server = createServer((req, res) => void handle(req, res));
+  let realtime: Realtime | undefined;
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (req.method === 'OPTIONS' && !url.pathname.startsWith('/storage/v1/upload/resumable')) {
+        res.writeHead(204, CORS_HEADERS);
+        res.end();
+        return;
+      }
+      if (url.pathname.startsWith('/realtime/v1/api/') && realtime) {
+        if (await realtime.http(req, res, url)) return;
+      }
+      for (const r of routes) if (await r(req, res, url)) return;
+      send(res, 404, { message: 'Not found' });
+    } catch (e) {
+      if (e instanceof HttpError) send(res, e.status, e.body);
+      else {
+        log(`unhandled error on ${req.method} ${req.url}: ${(e as Error).stack ?? e}`);
+        send(res, 500, { message: 'Internal server error' });
+      }
+    }
+  }
+
+  realtime = attachRealtime(server, ctx);
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => ok());
+  }).catch(async (e) => {
+    await db!.close().catch(() => undefined);
+    release();
+    throw e;
+  });
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  base = `http://${opts.host ?? '127.0.0.1'}:${port}`;
+
+  let closed = false;
+  return {
+    url: base,
+    port,
+    keys,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await realtime?.close();
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+      await db!.close();
+      release();
+      if (tmp) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

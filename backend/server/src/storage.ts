@@ -1,0 +1,6 @@
+import type { Route } from './http.js';
+import type { ServerContext } from './server.js';
+
+export function storageRoutes(_ctx: ServerContext): Route {
+  return async () => false;
+}
