@@ -72,6 +72,27 @@ create table if not exists auth.flow_state (
   created_at timestamptz not null default now()
 );
 
+-- The auth service keeps only hashes of tokens; an auth code is issued when the mail link is followed.
+alter table auth.users add column if not exists email_change text;
+alter table auth.users add column if not exists email_change_sent_at timestamptz;
+alter table auth.flow_state alter column auth_code drop not null;
+alter table auth.flow_state add column if not exists auth_code_issued_at timestamptz;
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+
+-- Links in mails (confirmation, recovery, e-mail change): one live token per user and kind.
+create table if not exists auth.one_time_tokens (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  token_type text not null check (token_type in ('confirmation', 'recovery', 'email_change')),
+  token_hash text not null unique,
+  relates_to text not null,
+  flow_state_id uuid references auth.flow_state (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  unique (user_id, token_type)
+);
+
 create or replace function auth.jwt() returns jsonb
 language sql stable
 as $$
