@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ACCESS_TOKEN_TTL_SECONDS, AuthError, identify, randomToken, signAccessToken, verifyJwt } from './keys.js';
-import { HttpError, header, readBody, send, type Route } from './http.js';
+import { CORS_HEADERS, HttpError, header, readBody, send, type Route } from './http.js';
 import type { Queryable } from './db.js';
 import type { ServerContext } from './server.js';
 import {
@@ -188,14 +188,15 @@ class AuthService {
     };
   }
 
+  /** A new session with its first refresh token; the user must still exist.*/
   async issueSession(q: Queryable, userId: string): Promise<Record<string, unknown>> {
-    const s = await q.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [userId]);
+    const s = await q.query<{ id: string }>('insert into auth.sessions (user_id) select id from auth.users where id = $1 returning id', [userId]);
+    if (!s.rows.length) throw new ApiError(404, 'user_not_found', 'User not found');
     const sessionId = s.rows[0].id;
     const refresh = randomToken(40);
     await q.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [sha256(refresh), userId, sessionId]);
-    await q.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
-    const user = await userById(q, userId);
-    return this.sessionJson(user!, sessionId, refresh);
+    const u = await q.query<UserRow>(`update auth.users u set last_sign_in_at = now() where u.id = $1 returning ${USER_COLUMNS}`, [userId]);
+    return this.sessionJson(u.rows[0], sessionId, refresh);
   }
 
   /** Replaces the user's live token of this kind (older links stop working) and returns the new one. */
@@ -313,11 +314,13 @@ class AuthService {
     const ok = await checkPassword(body.password, found?.encrypted_password);
     if (!found || !ok) throw new ApiError(400, 'invalid_credentials', 'Invalid login credentials');
     if (!found.email_confirmed_at) throw new ApiError(400, 'email_not_confirmed', 'Email not confirmed');
-    return this.db.tx(POSTGRES, async (q) => {
+    try {
+      return await this.db.tx(POSTGRES, (q) => this.issueSession(q, found.id));
+    } catch (e) {
       // The user may have gone between the two transactions.
-      if (!(await userById(q, found.id))) throw new ApiError(400, 'invalid_credentials', 'Invalid login credentials');
-      return this.issueSession(q, found.id);
-    });
+      if (e instanceof ApiError && e.errorCode === 'user_not_found') throw new ApiError(400, 'invalid_credentials', 'Invalid login credentials');
+      throw e;
+    }
   }
 
   async refreshGrant(body: Body): Promise<Record<string, unknown>> {
@@ -381,7 +384,7 @@ class AuthService {
         return { fail: new ApiError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier') };
       }
       await q.query('delete from auth.flow_state where id = $1', [f.id]);
-      if (!f.user_id || !(await userById(q, f.user_id))) return { fail: new ApiError(404, 'user_not_found', 'User not found') };
+      if (!f.user_id) return { fail: new ApiError(404, 'user_not_found', 'User not found') };
       return { ok: await this.issueSession(q, f.user_id) };
     });
     return unwrap(outcome);
@@ -638,7 +641,11 @@ class AuthService {
     return {
       status: 200,
       body: { users: rows.map(userJson), aud: 'authenticated' },
-      headers: { 'x-total-count': String(total), link: links.join(', '), 'access-control-expose-headers': 'x-total-count, link' },
+      headers: {
+        'x-total-count': String(total),
+        link: links.join(', '),
+        'access-control-expose-headers': `${CORS_HEADERS['access-control-expose-headers']}, x-total-count, link`,
+      },
     };
   }
 

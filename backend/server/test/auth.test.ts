@@ -414,7 +414,7 @@ describe('password recovery', () => {
     const code = (await follow(await lastMailLink(u.email))).searchParams.get('code')!;
     const { data, error } = await c.auth.exchangeCodeForSession(code);
     expect(error).toBeNull();
-    expect(data.redirectType).toBe('recovery');
+    expect((data as { redirectType?: string }).redirectType).toBe('recovery');
     expect(data.user!.id).toBe(u.user.id);
   });
 });
@@ -450,7 +450,7 @@ describe('admin API', () => {
     expect(page.data.users.some((x) => x.id === id)).toBe(true);
     const first = await admin.auth.admin.listUsers({ page: 1, perPage: 1 });
     expect(first.data.users).toHaveLength(1);
-    expect(first.data.total).toBeGreaterThan(1);
+    expect((first.data as { total?: number }).total).toBeGreaterThan(1);
 
     expect((await admin.auth.admin.deleteUser(id)).error).toBeNull();
     expect((await admin.auth.admin.getUserById(id)).error).toMatchObject({ status: 404 });
