@@ -439,23 +439,27 @@ class AuthService {
     const token = url.searchParams.get('token') ?? url.searchParams.get('token_hash');
     const typeName = url.searchParams.get('type') ?? '';
     const type = VERIFY_TYPES[typeName];
-    let base: string;
+    let base: string | null = null;
     try {
       base = new URL(this.redirectTarget(url.searchParams.get('redirect_to'))).toString();
     } catch {
+      // No usable site address is configured: answer like POST /verify.
+    }
+    if (base === null) {
       if (!token || !type) throw new ApiError(400, 'validation_failed', 'Verify requires a token and a verification type');
       return { status: 200, body: unwrapSession(await this.consumeMailToken(token, type, false)) };
     }
+    const to = base;
     const fail = (error: string, e: ApiError): Reply => {
       const p = { error, error_code: e.errorCode, error_description: e.message };
       // The fragment is the client libraries' channel; the query lets a server-rendered page see it too.
-      return { status: 303, headers: { location: withParams(base, p, p) } };
+      return { status: 303, headers: { location: withParams(to, p, p) } };
     };
     if (!token || !type) return fail('invalid_request', new ApiError(400, 'validation_failed', 'Verify requires a token and a verification type'));
     const outcome = await this.consumeMailToken(token, type, true);
     if ('fail' in outcome) return fail('access_denied', outcome.fail);
     const done = outcome.ok;
-    if ('code' in done) return { status: 303, headers: { location: withParams(base, { code: done.code }, null) } };
+    if ('code' in done) return { status: 303, headers: { location: withParams(to, { code: done.code }, null) } };
     const s = done.session;
     const fragment = {
       access_token: String(s.access_token),
@@ -465,7 +469,7 @@ class AuthService {
       token_type: 'bearer',
       type: typeName === 'email' ? 'signup' : typeName,
     };
-    return { status: 303, headers: { location: withParams(base, {}, fragment) } };
+    return { status: 303, headers: { location: withParams(to, {}, fragment) } };
   }
 
   async verifyPost(req: IncomingMessage): Promise<Reply> {
