@@ -759,7 +759,7 @@ class AuthService {
     const m = path.match(/^\/admin\/users\/([^/]+)$/);
     if (m) {
       await this.requireAdmin(req);
-      return this.adminUser(req, decodeURIComponent(m[1]));
+      return this.adminUser(req, m[1]);
     }
     throw new ApiError(404, 'not_found', 'Not found');
   }
