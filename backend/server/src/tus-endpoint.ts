@@ -3,7 +3,6 @@ import { mkdirSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { FileStore } from '@tus/file-store';
 import { EVENTS, Server as TusServer, type Upload } from '@tus/server';
 import { HttpError, header } from './http.js';
 import { AuthError, verifyJwt } from './keys.js';
@@ -11,9 +10,9 @@ import type { ServerContext } from './server.js';
 import { invalidRequest } from './storage-errors.js';
 import { headerSafe, type Caller, type ObjectStore, type WriteMode } from './storage-objects.js';
 import { checkBucketId, checkObjectName } from './storage-paths.js';
+import { UPLOAD_ID as ID, UploadStore } from './tus-store.js';
 
 export const TUS_PATH = '/storage/v1/upload/resumable';
-const ID = /^[0-9a-f]{32}$/;
 // Unfinished uploads are kept for a day, as the app's own resume state is.
 const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 
@@ -83,7 +82,7 @@ export function createTusEndpoint(ctx: ServerContext, objects: ObjectStore) {
   };
   const sameCaller = (t: UploadTicket, c: Caller) => t.role === c.role && t.userId === c.userId;
 
-  const datastore = new FileStore({ directory: uploadsDir });
+  const datastore = new UploadStore(uploadsDir);
 
   const server = new TusServer({
     path: TUS_PATH,

@@ -490,7 +490,7 @@ function tusCreate(s: RunningServer, token: string | null, meta: Record<string, 
 }
 
 function tusReq(url: string, method: string, token: string | null, headers: Record<string, string> = {}, body?: Buffer) {
-  return fetch(url, { method, headers: { 'tus-resumable': '1.0.0', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers }, body });
+  return fetch(url, { method, headers: { 'tus-resumable': '1.0.0', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers }, body: body ? new Uint8Array(body) : undefined });
 }
 
 function tusOptions(s: RunningServer, token: string, bucket: string, name: string, extra: Partial<tus.UploadOptions> = {}): tus.UploadOptions {
