@@ -301,6 +301,8 @@ export function storageRoutes(ctx: ServerContext): Route {
       await dispatch(req, res, url, rest);
     } catch (e) {
       if (e instanceof HttpError) sendError(req, res, e);
+      // The client went away mid-body: nobody is left to answer.
+      else if (req.destroyed || res.destroyed) res.destroy();
       else throw e;
     }
     return true;

@@ -555,6 +555,56 @@ describe('resumable uploads', () => {
     expect(readdirSync(join(server.ctx.dataDir, 'tus', 'uploads'))).toEqual([]);
   });
 
+  it('keeps what arrived of a PATCH cut off half way and resumes from there', async () => {
+    const a = await newUser(server);
+    const name = `${a.id}/cut.bin`;
+    const file = randomBytes(3 * 1024 * 1024);
+    const created = await tusCreate(server, a.token, { bucketName: 't-pub', objectName: name }, file.length);
+    const url = created.headers.get('location')!;
+    const sent = 1024 * 1024 + 4321;
+    // Announce the whole file, send part of it, then drop the connection.
+    await new Promise<void>((ok) => {
+      const u = new URL(url);
+      const r = httpRequest({
+        host: u.hostname,
+        port: u.port,
+        method: 'PATCH',
+        path: u.pathname,
+        headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${a.token}`, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream', 'content-length': String(file.length) },
+      });
+      r.on('error', () => ok());
+      r.write(file.subarray(0, sent), () => setTimeout(() => {
+        r.destroy();
+        ok();
+      }, 100));
+    });
+    // The server takes in what it got once it sees the connection gone.
+    let offset = -1;
+    for (let i = 0; i < 100 && offset !== sent; i++) {
+      offset = Number((await tusReq(url, 'HEAD', a.token)).headers.get('upload-offset'));
+      if (offset !== sent) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(offset).toBe(sent);
+    await finishUpload(file, { ...tusOptions(server, a.token, 't-pub', name), uploadUrl: url });
+    expect(sha(Buffer.from(await (await fetch(publicUrl('t-pub', name))).arrayBuffer()))).toBe(sha(file));
+  });
+
+  it('refuses at completion an object that appeared meanwhile, keeps it and drops the upload', async () => {
+    const a = await newUser(server);
+    const name = `${a.id}/race.bin`;
+    const created = await tusCreate(server, a.token, { bucketName: 't-pub', objectName: name }, 10);
+    expect(created.status).toBe(201);
+    const url = created.headers.get('location')!;
+    await a.client.storage.from('t-pub').upload(name, Buffer.from('came first'), { contentType: 'text/plain' });
+    const last = await tusReq(url, 'PATCH', a.token, { 'content-type': 'application/offset+octet-stream', 'upload-offset': '0' }, randomBytes(10));
+    expect(last.status).toBe(400);
+    expect(await last.json()).toMatchObject({ statusCode: '409', message: 'The resource already exists' });
+    expect(await (await fetch(publicUrl('t-pub', name))).text()).toBe('came first');
+    const id = new URL(url).pathname.split('/').pop()!;
+    expect(readdirSync(join(server.ctx.dataDir, 'tus', 'uploads')).filter((f) => f.startsWith(id))).toEqual([]);
+    expect((await tusReq(url, 'HEAD', a.token)).status).toBe(404);
+  });
+
   it('finishes a small upload sent whole with its creation request, honouring x-upsert', async () => {
     const a = await newUser(server);
     const name = `${a.id}/small.jpg`;
