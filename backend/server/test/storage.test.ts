@@ -20,6 +20,8 @@ insert into storage.buckets (id, name, public, file_size_limit) values ('t-lim',
   on conflict (id) do nothing;
 insert into storage.buckets (id, name, public, allowed_mime_types) values ('t-img', 't-img', true, '{image/*}')
   on conflict (id) do nothing;
+drop policy if exists t_bucket_read on storage.buckets;
+create policy t_bucket_read on storage.buckets for select to anon, authenticated using (id = 't-pub');
 drop policy if exists t_read_public on storage.objects;
 create policy t_read_public on storage.objects for select to anon, authenticated
   using (bucket_id in ('t-pub', 't-lim', 't-img'));
@@ -288,15 +290,18 @@ describe('uploads and public reads', () => {
   });
 
   it('lists buckets as the policies allow and shows one to the service', async () => {
-    const service = clientFor(server, undefined);
+    const anon = clientFor(server);
     const admin = createClient(server.url, server.keys.secretKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
     const all = await admin.storage.listBuckets();
     expect(all.data!.map((b) => b.id)).toEqual(expect.arrayContaining(['t-pub', 't-priv', 't-lim']));
     const one = await admin.storage.getBucket('t-lim');
     expect(one.data).toMatchObject({ id: 't-lim', public: true, file_size_limit: 2048 });
     expect((await admin.storage.getBucket('nope')).error).toMatchObject({ statusCode: '404' });
-    // No policy on storage.buckets here: the anonymous caller sees none of them.
-    expect((await service.storage.listBuckets()).data).toEqual([]);
+    // Only the bucket a policy shows.
+    const seen = (await anon.storage.listBuckets()).data!.map((b) => b.id);
+    expect(seen).toContain('t-pub');
+    expect(seen).not.toContain('t-priv');
+    expect((await anon.storage.getBucket('t-priv')).error).toMatchObject({ statusCode: '404' });
   });
 });
 
