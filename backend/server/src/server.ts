@@ -173,6 +173,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   base = `http://${opts.host ?? '127.0.0.1'}:${port}`;
+  // Procedures that build public object URLs read the storage address from here.
+  await db.tx({ role: 'postgres' }, async (q) => {
+    const t = await q.query(`select to_regclass('private.app_config') as t`);
+    if (t.rows[0]?.t) {
+      await q.query(
+        `insert into private.app_config (key, value) values ('storage_public_url', $1) on conflict (key) do update set value = excluded.value`,
+        [base],
+      );
+    }
+  });
 
   let closed = false;
   return {
