@@ -51,6 +51,8 @@ function sendError(req: IncomingMessage, res: ServerResponse, e: HttpError): voi
 export function storageRoutes(ctx: ServerContext): Route {
   const objects = new ObjectStore(ctx);
   const ready = objects.init();
+  // Awaited by the first request; a server closed before that must not crash the process.
+  ready.catch(() => undefined);
   const tus = createTusEndpoint(ctx, objects);
 
   async function callerOf(req: IncomingMessage, url: URL): Promise<Caller> {
