@@ -41,9 +41,36 @@ interface Outcome {
 function reply(req: IncomingMessage, res: ServerResponse, o: Outcome, contentType = 'application/json; charset=utf-8'): void {
   if (res.headersSent) return;
   const h: Record<string, string> = { ...CORS_HEADERS, ...o.headers };
-  if (o.body !== undefined && o.status !== 204) h['content-type'] = contentType;
+  const body = o.body !== undefined && o.status !== 204 ? Buffer.from(o.body, 'utf8') : undefined;
+  if (body) {
+    h['content-type'] = contentType;
+    h['content-length'] = String(body.length);
+  }
   res.writeHead(o.status, h);
-  res.end(req.method === 'HEAD' || o.status === 204 ? undefined : o.body);
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/**
+ * Verified tokens, so a client's every request does not pay for the signature check.
+ * Keyed by the whole token; expiry is checked again on each use.
+ */
+class IdentityCache {
+  private map = new Map<string, { who: RequestIdentity; exp: number }>();
+  constructor(private readonly max = 1000) {}
+
+  async identify(keys: ServerContext['keys'], apikey: string | undefined, authorization: string | undefined): Promise<RequestIdentity> {
+    const key = `${apikey ?? ''}\n${authorization ?? ''}`;
+    const hit = this.map.get(key);
+    if (hit && Date.now() < hit.exp) return hit.who;
+    if (hit) this.map.delete(key);
+    const who = await identify(keys, apikey, authorization);
+    const exp = typeof who.claims.exp === 'number' ? who.claims.exp * 1000 : who.token ? 0 : Infinity;
+    if (exp > Date.now()) {
+      if (this.map.size >= this.max) this.map.delete(this.map.keys().next().value!);
+      this.map.set(key, { who, exp });
+    }
+    return who;
+  }
 }
 
 function authFailure(e: AuthError): PgrstError {
@@ -89,6 +116,7 @@ type Plan = (q: Queryable) => Promise<Outcome>;
 
 export function restRoutes(ctx: ServerContext): Route {
   const catalog = new Catalog(ctx.db);
+  const identities = new IdentityCache();
   // Timestamps print in the session zone; hosted projects run in UTC, as the embedded database does.
   const settings = ctx.db.kind === 'postgres' ? { TimeZone: 'UTC' } : undefined;
 
@@ -128,7 +156,7 @@ export function restRoutes(ctx: ServerContext): Route {
     const method = req.method ?? 'GET';
     let who: RequestIdentity;
     try {
-      who = await identify(ctx.keys, header(req, 'apikey'), header(req, 'authorization'));
+      who = await identities.identify(ctx.keys, header(req, 'apikey'), header(req, 'authorization'));
     } catch (e) {
       if (e instanceof AuthError) throw authFailure(e);
       throw e;

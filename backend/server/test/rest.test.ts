@@ -605,3 +605,134 @@ describe('schema changes', () => {
     await server.ctx.db.exec(`drop table fx_late; drop function fx_late_fn;`);
   });
 });
+
+describe('the app schema, in the shapes the app calls it', () => {
+  /** A user row in auth.users (the tables point at it) and a client signed in as them. */
+  async function appUser(name: string): Promise<U & { email: string }> {
+    const u = await user();
+    const email = `${name}-${u.id.slice(0, 8)}@example.test`;
+    await ownerQuery(`insert into auth.users (id, email, raw_user_meta_data) values ($1, $2, $3::jsonb)`, [u.id, email, JSON.stringify({ name })]);
+    return { ...u, email };
+  }
+  const local = (d = new Date()) => d.toISOString().replace('Z', '');
+
+  async function albumWithPhotos(owner: U, title: string) {
+    const id = randomUUID();
+    const now = local();
+    const made = await owner.db.from('albums').insert({ id, user_id: owner.id, title, description: null, map_visible: true, privacy: 'private', created_at: now, updated_at: now });
+    expect(made).toMatchObject({ error: null, status: 201, data: null });
+    const photos = [1, 0].map((i) => ({
+      id: randomUUID(), user_id: owner.id, album_id: id, original_url: `o${i}`, thumbnail_url: `t${i}`, motion_url: null, motion_type: null,
+      motion_duration: null, upload_status: 'completed', file_size: 10, mime_type: 'image/jpeg', created_at: now, order_index: i,
+    }));
+    expect((await owner.db.from('photos').insert(photos)).error).toBeNull();
+    return { id, now };
+  }
+
+  it('lists albums with embedded photos and reads one album', async () => {
+    const owner = await appUser('owner');
+    const { id, now } = await albumWithPhotos(owner, 'Trip');
+    const list = await owner.db
+      .from('albums')
+      .select('*, photos:photos(id, thumbnail_url, original_url, order_index)')
+      .eq('user_id', owner.id)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .range(0, 49);
+    expect(list.error).toBeNull();
+    expect(list.data).toHaveLength(1);
+    // a timestamp without zone comes back exactly as the device wrote it
+    expect(list.data![0]).toMatchObject({ id, title: 'Trip', privacy: 'private', map_visible: true, created_at: now.replace(/0+$/, '').replace(/\.$/, '') });
+    expect(list.data![0].photos.map((p: { order_index: number }) => p.order_index).sort()).toEqual([0, 1]);
+    const photos = await owner.db.from('photos').select('*').eq('album_id', id).order('order_index').order('created_at').order('id');
+    expect(photos.data!.map((p) => p.original_url)).toEqual(['o0', 'o1']);
+    expect((await owner.db.from('albums').select('title').eq('id', id).single()).data).toEqual({ title: 'Trip' });
+    expect((await owner.db.from('albums').select('*').eq('id', randomUUID()).single()).error).toMatchObject({ code: 'PGRST116' });
+  });
+
+  it('invites, refuses a second invitation with 23505 and embeds the album for an accepted collaborator', async () => {
+    const owner = await appUser('owner');
+    const guest = await appUser('guest');
+    const { id } = await albumWithPhotos(owner, 'Together');
+    const invite = { album_id: id, user_id: guest.id, invited_by: owner.id, invitee_email: guest.email, inviter_email: owner.email, album_title: 'Together' };
+    const row = await owner.db.from('album_collaborators').insert(invite).select().single();
+    expect(row.error).toBeNull();
+    expect(row.data).toMatchObject({ album_id: id, user_id: guest.id, user_name: 'guest', accepted_at: null });
+    expect(typeof row.data!.invited_at).toBe('string');
+    const again = await owner.db.from('album_collaborators').insert(invite).select().single();
+    expect(again).toMatchObject({ status: 409, error: { code: '23505' } });
+
+    const pending = await guest.db.from('album_collaborators').select('*').eq('user_id', guest.id).is('accepted_at', null).order('invited_at', { ascending: false, nullsFirst: false });
+    expect(pending.data).toHaveLength(1);
+    // before accepting, the guest cannot see the album through the embed
+    const early = await guest.db.from('album_collaborators').select('album_id, albums:album_id (title)').eq('user_id', guest.id);
+    expect(early.data).toEqual([{ album_id: id, albums: null }]);
+    const accepted = await guest.db.from('album_collaborators').update({ accepted_at: local() }).eq('id', row.data!.id).eq('user_id', guest.id);
+    expect(accepted).toMatchObject({ error: null, status: 204 });
+
+    const shared = await guest.db
+      .from('album_collaborators')
+      .select('album_id, accepted_at, albums:album_id (*, photos:photos(id, thumbnail_url, original_url, order_index))')
+      .eq('user_id', guest.id)
+      .not('accepted_at', 'is', null)
+      .order('accepted_at', { ascending: false, nullsFirst: false });
+    expect(shared.error).toBeNull();
+    const album = (shared.data![0] as unknown as { albums: { id: string; title: string; photos: unknown[] } }).albums;
+    expect(album).toMatchObject({ id, title: 'Together' });
+    expect(album.photos).toHaveLength(2);
+    const member = await guest.db.from('album_collaborators').select('id').eq('album_id', id).eq('user_id', guest.id).not('accepted_at', 'is', null).maybeSingle();
+    expect(member.data).toEqual({ id: row.data!.id });
+  });
+
+  it('keeps settings and deletion requests with the upserts the app sends', async () => {
+    const u = await appUser('settings');
+    const first = await u.db.from('user_settings').upsert({ user_id: u.id, background_upload_opt_in: true, updated_at: new Date().toISOString() });
+    expect(first.error).toBeNull();
+    const second = await u.db.from('user_settings').upsert({ user_id: u.id, background_upload_opt_in: false, updated_at: '2026-03-04T05:06:07.000Z' });
+    expect(second.error).toBeNull();
+    expect((await u.db.from('user_settings').select('background_upload_opt_in').eq('user_id', u.id).maybeSingle()).data).toEqual({ background_upload_opt_in: false });
+
+    for (let i = 0; i < 2; i++) {
+      const r = await u.db.from('account_deletion_requests').upsert({ user_id: u.id }, { onConflict: 'user_id', ignoreDuplicates: true });
+      expect(r.error).toBeNull();
+    }
+    const req = await u.db.from('account_deletion_requests').select('delete_after').eq('user_id', u.id).maybeSingle();
+    const days = (Date.parse(req.data!.delete_after) - Date.now()) / 86_400_000;
+    expect(days).toBeGreaterThan(29.9);
+    expect((await u.db.from('account_deletion_requests').delete().eq('user_id', u.id)).error).toBeNull();
+    expect((await u.db.from('account_deletion_requests').select('delete_after').eq('user_id', u.id).maybeSingle()).data).toBeNull();
+  });
+
+  it('calls the procedures: booleans, a table result, a set of photos and the open-sessions embed', async () => {
+    const host = await appUser('host');
+    const { id } = await albumWithPhotos(host, 'Live');
+    const flag = await host.db.rpc('is_feature_enabled', { p_feature_name: 'websocket_sharing', p_user_id: host.id });
+    expect(flag).toMatchObject({ error: null });
+    expect(typeof flag.data).toBe('boolean');
+    expect((await host.db.rpc('can_upload', { p_pipeline: 'foreground_upload' })).data).toBe(true);
+    expect((await anon().rpc('can_upload', { p_pipeline: 'foreground_upload' })).error).toMatchObject({ code: '42501' });
+
+    const created = await host.db.rpc('create_sharing_session', { p_album_id: id });
+    expect(created.error).toBeNull();
+    const [session] = created.data as { id: string; pairing_phrase: string }[];
+    expect(session.pairing_phrase).toMatch(/^[a-z]+-[a-z]+-[a-z]+$/);
+
+    const open = await host.db
+      .from('sharing_sessions')
+      .select('id, album_id, host_id, pairing_phrase, status, locked, channel_epoch, albums(title)')
+      .neq('status', 'ended')
+      .gt('expires_at', new Date().toISOString())
+      .eq('host_id', host.id)
+      .eq('album_id', id)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(1)
+      .maybeSingle();
+    expect(open.data).toMatchObject({ id: session.id, status: 'lobby', locked: false, channel_epoch: 0, albums: { title: 'Live' } });
+
+    const photos = await host.db.rpc('get_session_photos', { p_album_id: id });
+    expect((photos.data as { order_index: number }[]).map((p) => p.order_index)).toEqual([0, 1]);
+    const moved = await host.db.from('sharing_sessions').update({ current_photo_index: 1, map_state: { center: { lat: 1.5, lng: 2 }, zoom: 3, selectedPhotoId: null } }).eq('id', session.id).neq('status', 'ended');
+    expect(moved.error).toBeNull();
+    expect((await host.db.rpc('end_sharing_session', { p_session_id: session.id })).status).toBe(204);
+    expect((await host.db.from('sharing_sessions').select('*').eq('id', session.id).single()).data).toMatchObject({ status: 'ended', current_photo_index: 1, map_state: { center: { lat: 1.5, lng: 2 }, zoom: 3, selectedPhotoId: null } });
+  });
+});
