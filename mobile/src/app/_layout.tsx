@@ -1,0 +1,117 @@
+import { Stack, router, useNavigationContainerRef, useUnstableGlobalHref } from 'expo-router';
+import { useAtomValue, useStore } from 'jotai';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { platformProvider } from '../core/app_container';
+import { routeArgs, routerProvider, SPLASH_BACKGROUND, SplashScreen } from '../core/app_router';
+import { KavelinApp, UiErrorBoundary } from '../main';
+import { locationOfLink } from '../platform/links';
+
+/**
+ * Wires the app's router to expo-router. Every location change (the first one,
+ * links the platform delivers, screens navigating, the browser's back button) runs
+ * the redirect rule first; a page is built only once its location has passed.
+ */
+
+interface Gate {
+  /** Route keys whose location passed the redirect rule. */
+  opened: ReadonlySet<string>;
+  error: unknown;
+}
+
+const GateContext = createContext<Gate>({ opened: new Set(), error: null });
+
+function RouteGate({ routeKey, children }: { routeKey: string; children: ReactNode }) {
+  const gate = useContext(GateContext);
+  if (gate.opened.has(routeKey)) return <UiErrorBoundary>{children}</UiErrorBoundary>;
+  // Until the first page passes, the splash stands in; later a blank page does, for the moment the rule takes.
+  return gate.opened.size === 0 ? <SplashScreen /> : <View style={styles.pending} testID="route-pending" />;
+}
+
+function RouterErrorPage({ error }: { error: unknown }) {
+  return (
+    <View style={styles.errorPage} testID="router-error">
+      <Text style={styles.errorTitle}>Page not available</Text>
+      <Text style={styles.errorText}>{String(error)}</Text>
+    </View>
+  );
+}
+
+export default function RootLayout() {
+  const store = useStore();
+  const appRouter = useAtomValue(routerProvider);
+  const location = locationOfLink(useUnstableGlobalHref() || '/');
+  const navigation = useNavigationContainerRef();
+  const [gate, setGate] = useState<Gate>({ opened: new Set(), error: null });
+  const started = useRef(false);
+  // A location that is the end of a redirect chain already passed the rule.
+  const resolved = useRef<string | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    void (async () => {
+      if (!started.current) {
+        started.current = true;
+        const start = appRouter.router.firstLocation(await store.get(platformProvider).startingLink.initialLocation());
+        if (!current) return;
+        if (start !== location) {
+          router.replace(start as never);
+          return;
+        }
+      }
+      let target = location;
+      if (resolved.current !== location) {
+        const r = await appRouter.router.resolve(location);
+        if (!current) return;
+        if (r.kind === 'error') {
+          setGate((g) => ({ ...g, error: r.error }));
+          return;
+        }
+        target = r.location;
+      }
+      resolved.current = null;
+      if (target !== location) {
+        resolved.current = target;
+        router.replace(target as never);
+        return;
+      }
+      const key = (navigation.getCurrentRoute() as { key?: string } | undefined)?.key;
+      setGate((g) => ({ opened: key ? new Set(g.opened).add(key) : g.opened, error: null }));
+    })().catch((e: unknown) => setGate((g) => ({ ...g, error: e })));
+    return () => {
+      current = false;
+    };
+  }, [location, appRouter, store, navigation]);
+
+  return (
+    <KavelinApp>
+      <GateContext.Provider value={gate}>
+        <Stack
+          screenOptions={{ headerShown: false, title: 'Kavelin', contentStyle: { backgroundColor: SPLASH_BACKGROUND } }}
+          screenLayout={({ children, route }) => <RouteGate routeKey={route.key}>{children}</RouteGate>}
+        >
+          {/* A location with a new refresh value makes a fresh album page. */}
+          <Stack.Screen name="albums/[albumId]/index" dangerouslySingular={(_name, params) => routeArgs.albumDetail(params).key} />
+        </Stack>
+        {gate.error !== null ? <RouterErrorPage error={gate.error} /> : null}
+      </GateContext.Provider>
+    </KavelinApp>
+  );
+}
+
+const styles = StyleSheet.create({
+  pending: { flex: 1, backgroundColor: SPLASH_BACKGROUND },
+  errorPage: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: SPLASH_BACKGROUND,
+    padding: 24,
+    justifyContent: 'center',
+    gap: 12,
+  },
+  errorTitle: { fontSize: 20, fontWeight: '600', color: '#3A3632' },
+  errorText: { fontSize: 14, color: '#6B645D' },
+});

@@ -1,0 +1,1 @@
+export { AlbumDetailScreen as default } from '../../../features/albums/screens/album_detail_screen';

@@ -1,0 +1,1 @@
+export { DeletionConfirmationScreen as default } from '../../../../features/photo_review/screens/deletion_confirmation_screen';

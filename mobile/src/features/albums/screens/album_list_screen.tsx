@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../../core/placeholder_screen';
+
+export function AlbumListScreen() {
+  return <PlaceholderScreen screen="AlbumListScreen" route="/albums" />;
+}

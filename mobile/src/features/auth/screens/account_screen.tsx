@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../../core/placeholder_screen';
+
+export function AccountScreen() {
+  return <PlaceholderScreen screen="AccountScreen" route="/account" />;
+}

@@ -1,0 +1,8 @@
+import { useLocalSearchParams } from 'expo-router';
+import { PlaceholderScreen } from '../../../core/placeholder_screen';
+import { routeArgs } from '../../../core/app_router';
+
+export function DateRangePickerScreen() {
+  const args = routeArgs.album(useLocalSearchParams());
+  return <PlaceholderScreen screen="DateRangePickerScreen" route="/albums/:albumId/select-dates" args={args} />;
+}

@@ -1,0 +1,8 @@
+import { useLocalSearchParams } from 'expo-router';
+import { PlaceholderScreen } from '../../../core/placeholder_screen';
+import { routeArgs } from '../../../core/app_router';
+
+export function PhotoViewScreen() {
+  const args = routeArgs.photo(useLocalSearchParams());
+  return <PlaceholderScreen screen="PhotoViewScreen" route="/albums/:albumId/photo/:photoId" args={args} />;
+}

@@ -1,0 +1,8 @@
+import { useLocalSearchParams } from 'expo-router';
+import { PlaceholderScreen } from '../../../core/placeholder_screen';
+import { routeArgs } from '../../../core/app_router';
+
+export function SessionScreen() {
+  const { sessionId } = routeArgs.session(useLocalSearchParams());
+  return <PlaceholderScreen screen="SessionScreen" route="/session/:sessionId" args={{ sessionId }} />;
+}

@@ -1,0 +1,39 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { PlatformAdapters } from './adapters';
+import { MemoryAppLifecycle } from './app_lifecycle.memory';
+import { MemoryClipboard } from './clipboard.memory';
+import { MemoryEncryptedStore } from './encrypted_store.memory';
+import { MemoryFiles } from './files.memory';
+import { NodeFiles } from './files.node';
+import { MemoryPreferences } from './preferences.memory';
+import { MemoryScreenOrientation } from './screen_orientation.memory';
+import { MemoryStartingLink } from './starting_link.memory';
+
+/** The concrete adapter types, so tests can drive and inspect them. */
+export interface TestAdapters extends PlatformAdapters {
+  preferences: MemoryPreferences;
+  encryptedStore: MemoryEncryptedStore;
+  screenOrientation: MemoryScreenOrientation;
+  clipboard: MemoryClipboard;
+  appLifecycle: MemoryAppLifecycle;
+  startingLink: MemoryStartingLink;
+}
+
+/** Adapters for Node: memory stores, real files in a temporary directory, the ws WebSocket. */
+export function createTestAdapters(options: { documentsDir?: string; memoryFiles?: boolean } = {}): TestAdapters & { files: NodeFiles | MemoryFiles } {
+  return {
+    preferences: new MemoryPreferences(),
+    encryptedStore: new MemoryEncryptedStore(),
+    files: options.memoryFiles
+      ? new MemoryFiles()
+      : new NodeFiles(options.documentsDir ?? mkdtempSync(join(tmpdir(), 'kavelin-documents-'))),
+    screenOrientation: new MemoryScreenOrientation(),
+    clipboard: new MemoryClipboard(),
+    appLifecycle: new MemoryAppLifecycle(),
+    startingLink: new MemoryStartingLink(),
+    webSocket: WebSocket,
+  };
+}
