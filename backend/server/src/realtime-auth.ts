@@ -20,7 +20,7 @@ export interface Permissions {
   writePresence: boolean;
 }
 
-export const ALL_PERMISSIONS: Permissions = { readBroadcast: true, readPresence: true, writeBroadcast: true, writePresence: true };
+export const ALL_PERMISSIONS: Readonly<Permissions> = Object.freeze({ readBroadcast: true, readPresence: true, writeBroadcast: true, writePresence: true });
 
 export const canRead = (p: Permissions) => p.readBroadcast || p.readPresence;
 
