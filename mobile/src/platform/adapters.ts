@@ -1,10 +1,17 @@
+import type { AppInfo } from './app_info';
 import type { AppLifecycle } from './app_lifecycle';
+import type { AppSettings } from './app_settings';
 import type { Clipboard } from './clipboard';
 import type { EncryptedStore } from './encrypted_store';
 import type { AppFiles } from './files';
+import type { Haptics } from './haptics';
+import type { HttpClient } from './http_client';
+import type { PhotoLibraryPermission } from './photo_library_permission';
 import type { Preferences } from './preferences';
+import type { RuntimePermissions } from './runtime_permissions';
 import type { ScreenOrientation } from './screen_orientation';
 import type { StartingLink } from './starting_link';
+import type { UrlLauncher } from './url_launcher';
 
 /** Everything the app needs from the platform, handed to services as one bundle. */
 export interface PlatformAdapters {
@@ -15,6 +22,13 @@ export interface PlatformAdapters {
   clipboard: Clipboard;
   appLifecycle: AppLifecycle;
   startingLink: StartingLink;
+  photoLibraryPermission: PhotoLibraryPermission;
+  runtimePermissions: RuntimePermissions;
+  appSettings: AppSettings;
+  urlLauncher: UrlLauncher;
+  httpClient: HttpClient;
+  appInfo: AppInfo;
+  haptics: Haptics;
   /** WebSocket class for the backend's realtime channels where the runtime has none (Node); undefined uses the global one. */
   webSocket?: unknown;
 }

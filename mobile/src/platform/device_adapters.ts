@@ -1,11 +1,18 @@
 import type { PlatformAdapters } from './adapters';
+import { createDeviceAppInfo } from './app_info';
 import { createDeviceAppLifecycle } from './app_lifecycle';
+import { createDeviceAppSettings } from './app_settings';
 import { createDeviceClipboard } from './clipboard';
 import { createDeviceEncryptedStore } from './encrypted_store';
 import { createDeviceFiles } from './files';
+import { createDeviceHaptics } from './haptics';
+import { createDeviceHttpClient } from './http_client';
+import { createDevicePhotoLibraryPermission } from './photo_library_permission';
 import { createDevicePreferences } from './preferences';
+import { createDeviceRuntimePermissions } from './runtime_permissions';
 import { createDeviceScreenOrientation } from './screen_orientation';
 import { createDeviceStartingLink } from './starting_link';
+import { createDeviceUrlLauncher } from './url_launcher';
 
 // Each import resolves to its .native.ts or .web.ts file under Metro.
 export function createDeviceAdapters(): PlatformAdapters {
@@ -17,5 +24,12 @@ export function createDeviceAdapters(): PlatformAdapters {
     clipboard: createDeviceClipboard(),
     appLifecycle: createDeviceAppLifecycle(),
     startingLink: createDeviceStartingLink(),
+    photoLibraryPermission: createDevicePhotoLibraryPermission(),
+    runtimePermissions: createDeviceRuntimePermissions(),
+    appSettings: createDeviceAppSettings(),
+    urlLauncher: createDeviceUrlLauncher(),
+    httpClient: createDeviceHttpClient(),
+    appInfo: createDeviceAppInfo(),
+    haptics: createDeviceHaptics(),
   };
 }

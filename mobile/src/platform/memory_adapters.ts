@@ -3,14 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { PlatformAdapters } from './adapters';
+import { MemoryAppInfo } from './app_info.memory';
 import { MemoryAppLifecycle } from './app_lifecycle.memory';
+import { MemoryAppSettings } from './app_settings.memory';
 import { MemoryClipboard } from './clipboard.memory';
 import { MemoryEncryptedStore } from './encrypted_store.memory';
 import { MemoryFiles } from './files.memory';
 import { NodeFiles } from './files.node';
+import { MemoryHaptics } from './haptics.memory';
+import { FetchHttpClient } from './http_client';
+import { MemoryPhotoLibraryPermission } from './photo_library_permission.memory';
 import { MemoryPreferences } from './preferences.memory';
+import { MemoryRuntimePermissions } from './runtime_permissions.memory';
 import { MemoryScreenOrientation } from './screen_orientation.memory';
 import { MemoryStartingLink } from './starting_link.memory';
+import { MemoryUrlLauncher } from './url_launcher.memory';
 
 /** The concrete adapter types, so tests can drive and inspect them. */
 export interface TestAdapters extends PlatformAdapters {
@@ -20,6 +27,12 @@ export interface TestAdapters extends PlatformAdapters {
   clipboard: MemoryClipboard;
   appLifecycle: MemoryAppLifecycle;
   startingLink: MemoryStartingLink;
+  photoLibraryPermission: MemoryPhotoLibraryPermission;
+  runtimePermissions: MemoryRuntimePermissions;
+  appSettings: MemoryAppSettings;
+  urlLauncher: MemoryUrlLauncher;
+  appInfo: MemoryAppInfo;
+  haptics: MemoryHaptics;
 }
 
 /** Adapters for Node: memory stores, real files in a temporary directory, the ws WebSocket. */
@@ -34,6 +47,14 @@ export function createTestAdapters(options: { documentsDir?: string; memoryFiles
     clipboard: new MemoryClipboard(),
     appLifecycle: new MemoryAppLifecycle(),
     startingLink: new MemoryStartingLink(),
+    photoLibraryPermission: new MemoryPhotoLibraryPermission(),
+    runtimePermissions: new MemoryRuntimePermissions(),
+    appSettings: new MemoryAppSettings(),
+    urlLauncher: new MemoryUrlLauncher(),
+    // Real HTTP: Node tests talk to the local backend.
+    httpClient: new FetchHttpClient(),
+    appInfo: new MemoryAppInfo(),
+    haptics: new MemoryHaptics(),
     webSocket: WebSocket,
   };
 }
