@@ -142,6 +142,24 @@ export function restRoutes(ctx: ServerContext): Route {
     }
   }
 
+  // Postgres refusing a name we took from the catalog means the catalog is stale (e.g. a dropped column).
+  const STALE = new Set(['42703', '42P01', '42883']);
+
+  /** Plans and runs; when the database disowns a cached name, reloads the catalog and runs once more. */
+  async function execute(who: RequestIdentity, since: number, build: (snap: Snapshot) => Plan): Promise<Outcome> {
+    const p = await plan(since, build);
+    try {
+      return await run(who, p);
+    } catch (e) {
+      if (!(e instanceof PgrstError) || !STALE.has(e.body.code ?? '')) throw e;
+      const snap = await catalog.get();
+      if (snap.loadedAt > since) throw e;
+      const fresh = await catalog.refresh(since);
+      if (fresh === snap) throw e;
+      return run(who, build(fresh));
+    }
+  }
+
   async function readPayload(req: IncomingMessage): Promise<{ raw: string; value: unknown } | undefined> {
     const raw = (await readBody(req)).toString('utf8');
     if (raw.trim() === '') return undefined;
@@ -178,19 +196,19 @@ export function restRoutes(ctx: ServerContext): Route {
     if (segments.length === 2 && segments[0] === 'rpc' && segments[1]) {
       if (!['GET', 'HEAD', 'POST'].includes(method)) throw pgrst(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions');
       const payload = method === 'POST' ? ((await readPayload(req)) ?? { raw: '{}', value: {} }) : undefined;
-      const p = await plan(since, (snap) => rpcPlan(snap, segments[1], req, url, payload, neg, prefer));
-      return reply(req, res, await run(who, p), neg.single ? `${OBJECT_TYPE}; charset=utf-8` : undefined);
+      const out = await execute(who, since, (snap) => rpcPlan(snap, segments[1], req, url, payload, neg, prefer));
+      return reply(req, res, out, neg.single ? `${OBJECT_TYPE}; charset=utf-8` : undefined);
     }
     if (segments.length !== 1 || !segments[0]) throw pgrst(404, 'PGRST125', 'Invalid path specified in request URL');
     const name = segments[0];
-    let p: Plan;
-    if (reading) p = await plan(since, (snap) => readPlan(snap, name, req, url, neg, prefer));
+    let build: (snap: Snapshot) => Plan;
+    if (reading) build = (snap) => readPlan(snap, name, req, url, neg, prefer);
     else if (method === 'POST' || method === 'PATCH') {
       const payload = await readPayload(req);
-      p = await plan(since, (snap) => (method === 'POST' ? insertPlan : updatePlan)(snap, name, url, payload, neg, prefer));
-    } else if (method === 'DELETE') p = await plan(since, (snap) => deletePlan(snap, name, url, neg, prefer));
+      build = (snap) => (method === 'POST' ? insertPlan : updatePlan)(snap, name, url, payload, neg, prefer);
+    } else if (method === 'DELETE') build = (snap) => deletePlan(snap, name, url, neg, prefer);
     else throw pgrst(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-    reply(req, res, await run(who, p), neg.single ? `${OBJECT_TYPE}; charset=utf-8` : undefined);
+    reply(req, res, await execute(who, since, build), neg.single ? `${OBJECT_TYPE}; charset=utf-8` : undefined);
   }
 
   return async (req, res, url) => {

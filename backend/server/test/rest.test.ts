@@ -520,6 +520,13 @@ describe('errors', () => {
     expect(await u.db.from('fx_locked').update({ note: 'x' }).eq('id', 1).select()).toMatchObject({ data: [], error: null });
   });
 
+  it('refuses a token that expired after it was last accepted', async () => {
+    const u = await user(1);
+    expect((await u.db.from('fx_tags').select('name').limit(1)).error).toBeNull();
+    await new Promise((r) => setTimeout(r, 2100));
+    expect((await u.db.from('fx_tags').select('name').limit(1)).error).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+  });
+
   it('refuses bad credentials and other schemas', async () => {
     const expired = await user(-10);
     const r = await expired.db.from('fx_tags').select('*');
@@ -601,7 +608,11 @@ describe('schema changes', () => {
     await server.ctx.db.exec(`alter table fx_late add column note text default 'n';
       create function fx_late_fn() returns int language sql as $$ select 42 $$;`);
     expect((await u.db.from('fx_late').select('note')).data).toEqual([{ note: 'n' }]);
+    expect((await u.db.from('fx_late').select('*, key:id')).data).toEqual([{ id: 1, note: 'n', key: 1 }]);
     expect((await u.db.rpc('fx_late_fn')).data).toBe(42);
+    // a dropped column must not linger in `*`
+    await server.ctx.db.exec(`alter table fx_late drop column note;`);
+    expect((await u.db.from('fx_late').select('*, key:id')).data).toEqual([{ id: 1, key: 1 }]);
     await server.ctx.db.exec(`drop table fx_late; drop function fx_late_fn;`);
   });
 });
