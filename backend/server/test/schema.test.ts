@@ -505,7 +505,17 @@ describe('accept_suggested_album', () => {
        from photos where album_id = $1 order by order_index`,
       [albumId],
     );
-    const url = (bucket: string, path: string) => `${base}/storage/v1/object/public/${bucket}/${encodeURI(path)}`;
+    // Other servers on a shared database may rewrite the address meanwhile; the object part is what counts.
+    const url = (bucket: string, path: string) => `/storage/v1/object/public/${bucket}/${encodeURI(path)}`;
+    for (const r of rows) {
+      for (const k of ['original_url', 'motion_url'] as const) {
+        if (r[k] === null) continue;
+        const v = String(r[k]);
+        expect(v).toMatch(/^https?:\/\/[^/]+\/storage\/v1\/object\/public\//);
+        if (!process.env.DATABASE_URL) expect(v.startsWith(`${base}/storage/`)).toBe(true);
+        r[k] = v.slice(v.indexOf('/storage/v1/'));
+      }
+    }
     expect(rows).toEqual([
       { original_url: url('photos', `${u}/a/x.jpg`), motion_url: url('photos', `${u}/a/x.mp4`), motion_type: 'live', mime_type: 'image/jpeg', latitude: 38.7, longitude: -9.1, order_index: 0, user_id: u },
       { original_url: null, motion_url: url('videos', `${u}/a/y.mp4`), motion_type: null, mime_type: 'video/mp4', latitude: 10, longitude: 20, order_index: 1, user_id: u },
