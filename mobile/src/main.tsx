@@ -1,6 +1,4 @@
-import { PlayfairDisplay_600SemiBold } from '@expo-google-fonts/playfair-display/600SemiBold';
-import { useFonts } from 'expo-font';
-import { DefaultTheme, ThemeProvider } from 'expo-router';
+import { DarkTheme, DefaultTheme, ThemeProvider, type Theme } from 'expo-router';
 import { App as RouterApp } from 'expo-router/build/qualified-entry';
 import { renderRootComponent } from 'expo-router/build/renderRootComponent';
 import { Provider, useStore } from 'jotai';
@@ -8,6 +6,9 @@ import { Component, useEffect, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { createAppContainer, platformProvider, type AppContainer } from './core/app_container';
 import { SupabaseClientService } from './core/supabase_client';
+import type { AppThemeData } from './core/theme';
+import { SnackBarHost } from './core/views/snack_bar';
+import { AppFonts, SystemTheme, useAppTheme } from './core/views/theme_provider';
 import { AndroidUpdateBanner } from './features/app_update/android_update_banner';
 import type { AppLifecycleState } from './platform/app_lifecycle';
 import { deviceAdapters } from './platform/device';
@@ -96,7 +97,6 @@ function _didChangeAppLifecycleState(_container: AppContainer, _state: AppLifecy
 /** The root view: lifecycle registration, fonts, theme and the update banner around the page stack. */
 export function KavelinApp({ children }: { children: ReactNode }) {
   const store = useStore();
-  useFonts({ PlayfairDisplay_600SemiBold });
 
   useEffect(() => {
     const unsubscribe = store.get(platformProvider).appLifecycle.subscribe((state) => _didChangeAppLifecycleState(store, state));
@@ -106,11 +106,39 @@ export function KavelinApp({ children }: { children: ReactNode }) {
 
   return (
     <UiErrorBoundary>
-      <ThemeProvider value={DefaultTheme}>
-        <AndroidUpdateBanner>{children}</AndroidUpdateBanner>
-      </ThemeProvider>
+      <AppFonts>
+        <SystemTheme>
+          <NavigationTheme>
+            <SnackBarHost>
+              <AndroidUpdateBanner>{children}</AndroidUpdateBanner>
+            </SnackBarHost>
+          </NavigationTheme>
+        </SystemTheme>
+      </AppFonts>
     </UiErrorBoundary>
   );
+}
+
+function navigationThemeOf(theme: AppThemeData): Theme {
+  const base = theme.brightness === 'dark' ? DarkTheme : DefaultTheme;
+  const c = theme.colorScheme;
+  return {
+    ...base,
+    dark: theme.brightness === 'dark',
+    colors: {
+      primary: c.primary.css,
+      background: theme.scaffoldBackgroundColor.css,
+      card: theme.appBarTheme.backgroundColor.css,
+      text: c.onSurface.css,
+      border: c.outline.css,
+      notification: c.error.css,
+    },
+  };
+}
+
+/** The page stack's own colours follow the app's theme. */
+function NavigationTheme({ children }: { children: ReactNode }) {
+  return <ThemeProvider value={navigationThemeOf(useAppTheme())}>{children}</ThemeProvider>;
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,12 @@
+export { AppText, rnTextStyle } from './app_text';
+export { ElevatedButton, FilledButton, IconButton, OutlinedButton, TextButton, type ButtonProps } from './buttons';
+export { Card } from './card';
+export { elevationStyle } from './elevation';
+export { AppIcon, type IconName } from './icons';
+export { useInsets } from './safe_area';
+export { AppBar, ProgressPage, Scaffold } from './scaffold';
+export { SnackBarHost, useSnackBar, type SnackBarMessenger, type SnackBarOptions } from './snack_bar';
+export { TextField, type TextFieldProps } from './text_field';
+export { AnimatedTheme, AppFonts, SystemTheme, ThemeProvider, useAppTheme } from './theme_provider';
+export { Checkbox, Switch } from './toggles';
+export { WarmGradient } from './warm_gradient';

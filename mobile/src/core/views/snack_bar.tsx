@@ -1,0 +1,95 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, View } from 'react-native';
+import type { Color } from '../theme';
+import { AppText } from './app_text';
+import { useInsets } from './safe_area';
+import { useAppTheme } from './theme_provider';
+
+export interface SnackBarOptions {
+  /** How long it shows; 4 seconds by default. */
+  durationMs?: number;
+  /** Floating above the content, or fixed to the bottom edge; the theme's choice by default. */
+  behavior?: 'floating' | 'fixed';
+  backgroundColor?: Color;
+}
+
+export interface SnackBarMessenger {
+  /** Queues a message; one shows at a time, in the order they were asked for. */
+  showSnackBar(message: string, options?: SnackBarOptions): void;
+  hideCurrentSnackBar(): void;
+}
+
+interface Entry {
+  id: number;
+  message: string;
+  options: SnackBarOptions;
+}
+
+const MessengerContext = createContext<SnackBarMessenger | null>(null);
+
+export function useSnackBar(): SnackBarMessenger {
+  const m = useContext(MessengerContext);
+  if (!m) throw new Error('useSnackBar needs a SnackBarHost above it');
+  return m;
+}
+
+/** Hosts the app's snack bars above its children, app-wide, so they outlive the page that showed them. */
+export function SnackBarHost({ children }: { children: ReactNode }) {
+  const [queue, setQueue] = useState<Entry[]>([]);
+  const nextId = useRef(1);
+
+  const showSnackBar = useCallback((message: string, options: SnackBarOptions = {}) => {
+    const entry = { id: nextId.current++, message, options };
+    setQueue((q) => [...q, entry]);
+  }, []);
+  const hideCurrentSnackBar = useCallback(() => setQueue((q) => q.slice(1)), []);
+  const messenger = useMemo(() => ({ showSnackBar, hideCurrentSnackBar }), [showSnackBar, hideCurrentSnackBar]);
+  const current = queue[0];
+
+  return (
+    <MessengerContext.Provider value={messenger}>
+      <View style={{ flex: 1 }}>
+        {children}
+        {current ? <SnackBarView key={current.id} entry={current} onDone={hideCurrentSnackBar} /> : null}
+      </View>
+    </MessengerContext.Provider>
+  );
+}
+
+function SnackBarView({ entry, onDone }: { entry: Entry; onDone: () => void }) {
+  const theme = useAppTheme();
+  const sb = theme.snackBarTheme;
+  const insets = useInsets();
+  const behavior = entry.options.behavior ?? sb.behavior;
+  const appear = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    Animated.timing(appear, { toValue: 1, duration: 250, useNativeDriver: false }).start();
+    const timer = setTimeout(onDone, entry.options.durationMs ?? 4000);
+    return () => clearTimeout(timer);
+  }, [appear, entry, onDone]);
+
+  const floating = behavior === 'floating';
+  return (
+    <Animated.View
+      testID="snack-bar"
+      role="alert"
+      aria-live="polite"
+      style={{
+        position: 'absolute',
+        left: floating ? 15 + insets.left : 0,
+        right: floating ? 15 + insets.right : 0,
+        bottom: floating ? 10 + insets.bottom : 0,
+        opacity: appear,
+        backgroundColor: (entry.options.backgroundColor ?? sb.backgroundColor).css,
+        borderRadius: sb.radius,
+        paddingHorizontal: 16,
+        paddingTop: 14,
+        paddingBottom: 14 + (floating ? 0 : insets.bottom),
+        boxShadow: '0px 3px 6px 0px rgba(0, 0, 0, 0.2)',
+      }}
+    >
+      <AppText textStyle={sb.contentTextStyle}>{entry.message}</AppText>
+    </Animated.View>
+  );
+}

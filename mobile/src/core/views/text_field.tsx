@@ -1,0 +1,162 @@
+import { forwardRef, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, TextInput, View, type TextInputProps } from 'react-native';
+import { AppText, rnTextStyle } from './app_text';
+import { AppIcon, type IconName } from './icons';
+import { useAppTheme } from './theme_provider';
+
+export interface TextFieldProps
+  extends Pick<
+    TextInputProps,
+    | 'value'
+    | 'onChangeText'
+    | 'secureTextEntry'
+    | 'keyboardType'
+    | 'autoCapitalize'
+    | 'autoCorrect'
+    | 'autoComplete'
+    | 'textContentType'
+    | 'returnKeyType'
+    | 'onSubmitEditing'
+    | 'submitBehavior'
+    | 'editable'
+  > {
+  /** The floating label; also the field's accessibility label. */
+  label: string;
+  /** The validation message under the field, in the error colour; none when null. */
+  errorText?: string | null;
+  prefixIcon?: IconName;
+  /** A view at the end of the field, e.g. the password's eye button. */
+  suffix?: ReactNode;
+  testID?: string;
+}
+
+const LABEL_MS = 150;
+
+/**
+ * A filled text field with a rounded outline and a label that floats to the
+ * border when the field is focused or filled.
+ */
+export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
+  { label, errorText, prefixIcon, suffix, testID, value, ...input },
+  ref,
+) {
+  const theme = useAppTheme();
+  const deco = theme.inputDecorationTheme;
+  const [focused, setFocused] = useState(false);
+  const floated = focused || (value ?? '').length > 0;
+  const float = useRef(new Animated.Value(floated ? 1 : 0)).current;
+
+  useEffect(() => {
+    Animated.timing(float, { toValue: floated ? 1 : 0, duration: LABEL_MS, useNativeDriver: false }).start();
+  }, [floated, float]);
+
+  const hasError = !!errorText;
+  const border = hasError
+    ? focused
+      ? deco.focusedErrorBorder
+      : deco.errorBorder
+    : focused
+      ? deco.focusedBorder
+      : deco.enabledBorder;
+  // The box grows outwards when the border thickens on focus, so the text stays in place.
+  const inset = border.width - 1;
+  const labelStyle = rnTextStyle(deco.labelStyle);
+  const floatingStyle = rnTextStyle(deco.floatingLabelStyle);
+  const inputStyle = rnTextStyle(theme.textTheme.bodyLarge);
+  const labelLeft = deco.contentPadding.horizontal + (prefixIcon ? 36 : 0);
+  const lineHeight = inputStyle.lineHeight ?? 24;
+
+  return (
+    <View>
+      <View
+        testID={testID ? `${testID}-box` : undefined}
+        style={{
+          flexDirection: 'row',
+          alignItems: 'center',
+          backgroundColor: deco.fillColor.css,
+          borderRadius: border.radius,
+          borderWidth: border.width,
+          borderColor: border.color.css,
+          margin: -inset,
+        }}
+      >
+        {prefixIcon ? (
+          <AppIcon
+            name={prefixIcon}
+            size={22}
+            color={theme.colorScheme.onSurfaceVariant.css}
+            style={{ marginLeft: 12 }}
+          />
+        ) : null}
+        <TextInput
+          ref={ref}
+          testID={testID}
+          accessibilityLabel={label}
+          value={value}
+          {...input}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          placeholderTextColor={deco.hintStyle.color.css}
+          cursorColor={theme.colorScheme.primary.css}
+          selectionColor={theme.colorScheme.primary.withOpacity(0.4).css}
+          style={[
+            inputStyle,
+            {
+              flex: 1,
+              minHeight: lineHeight + 2 * deco.contentPadding.vertical,
+              paddingHorizontal: prefixIcon ? 12 : deco.contentPadding.horizontal,
+              paddingVertical: deco.contentPadding.vertical,
+              outlineStyle: 'none',
+            } as object,
+          ]}
+        />
+        {suffix ? <View style={{ marginRight: 4 }}>{suffix}</View> : null}
+        <Animated.View
+          pointerEvents="none"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          style={{
+            position: 'absolute',
+            left: labelLeft - 4,
+            top: float.interpolate({
+              inputRange: [0, 1],
+              outputRange: [deco.contentPadding.vertical, -(floatingStyle.lineHeight ?? 16) / 2 - border.width / 2],
+            }),
+            paddingHorizontal: 4,
+            backgroundColor: floated ? deco.fillColor.css : 'transparent',
+            borderRadius: 4,
+          }}
+        >
+          <Animated.Text
+            accessible={false}
+            numberOfLines={1}
+            style={[
+              labelStyle,
+              {
+                fontSize: float.interpolate({
+                  inputRange: [0, 1],
+                  outputRange: [labelStyle.fontSize ?? 16, floatingStyle.fontSize ?? 12],
+                }),
+                lineHeight: float.interpolate({
+                  inputRange: [0, 1],
+                  outputRange: [labelStyle.lineHeight ?? 24, floatingStyle.lineHeight ?? 16],
+                }),
+              },
+            ]}
+          >
+            {label}
+          </Animated.Text>
+        </Animated.View>
+      </View>
+      {hasError ? (
+        <AppText
+          textStyle={deco.errorStyle}
+          role="alert"
+          style={{ paddingHorizontal: deco.contentPadding.horizontal, paddingTop: 6 }}
+        >
+          {errorText}
+        </AppText>
+      ) : null}
+    </View>
+  );
+});
