@@ -1,0 +1,16 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/tests/**/*.test.ts?(x)'],
+  setupFiles: ['<rootDir>/tests/support/setup.js'],
+  // One local backend for the whole run; its address reaches the tests through the environment.
+  globalSetup: '<rootDir>/tests/support/backend.global-setup.js',
+  globalTeardown: '<rootDir>/tests/support/backend.global-teardown.js',
+  moduleNameMapper: {
+    // Under Node the device adapters are the test ones (memory stores, real files in a temp dir, ws).
+    '^\\./device_adapters$': '<rootDir>/src/platform/device_adapters.node.ts',
+    // expo-router's entry needs the bundler's require.context.
+    '^expo-router/build/qualified-entry$': '<rootDir>/tests/support/router_app_stub.tsx',
+  },
+  testTimeout: 30000,
+};

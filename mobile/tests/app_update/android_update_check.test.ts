@@ -1,0 +1,58 @@
+import { checkAndroidUpdate, isNewerBuildPublished } from '../../src/features/app_update/android_update_check';
+import { MemoryAppInfo } from '../../src/platform/app_info.memory';
+import { MemoryHttpClient } from '../../src/platform/http_client.memory';
+
+const RELEASES = 'https://backend.test/storage/v1/object/public/releases';
+const MANIFEST = `${RELEASES}/android-latest.json`;
+
+describe('android update decision', () => {
+  let logs: string[];
+  beforeEach(() => {
+    logs = [];
+    jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const cases: [string, { statusCode: number; body: string } | Error, string, boolean, RegExp | null][] = [
+    ['equal build', { statusCode: 200, body: '{"build":42}' }, '42', false, null],
+    ['one above', { statusCode: 200, body: '{"build":43,"notes":"x"}' }, '42', true, null],
+    ['one below', { statusCode: 200, body: '{"build":41}' }, '42', false, null],
+    ['build as text', { statusCode: 200, body: '{"build":"43"}' }, '42', false, /^\[AndroidUpdate\] Check failed: FormatException: /],
+    ['fractional build', { statusCode: 200, body: '{"build":43.5}' }, '42', false, /Check failed: /],
+    ['no build', { statusCode: 200, body: '{"version":"1.2"}' }, '42', false, /Check failed: /],
+    ['array body', { statusCode: 200, body: '[43]' }, '42', false, /Check failed: /],
+    ['bad JSON', { statusCode: 200, body: '<html>' }, '42', false, /^\[AndroidUpdate\] Check failed: SyntaxError/],
+    ['not found', { statusCode: 404, body: '{"build":99}' }, '42', false, null],
+    ['server error', { statusCode: 500, body: 'oops' }, '42', false, null],
+    ['installed build not a number', { statusCode: 200, body: '{"build":43}' }, '4x2', false, /Invalid build number/],
+    ['network down', new TypeError('Network request failed'), '42', false, /Check failed: TypeError: Network request failed/],
+  ];
+
+  it.each(cases)('%s', async (_name, answer, installed, expected, logLine) => {
+    const http = new MemoryHttpClient();
+    http.answers.set(MANIFEST, answer);
+    expect(await checkAndroidUpdate(http, new MemoryAppInfo(installed), () => RELEASES)).toBe(expected);
+    expect(http.requests).toEqual([MANIFEST]);
+    if (logLine) {
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toMatch(logLine);
+    } else {
+      expect(logs).toEqual([]);
+    }
+  });
+
+  it('does not read the installed build when the manifest is unusable', async () => {
+    const http = new MemoryHttpClient();
+    http.answers.set(MANIFEST, { statusCode: 200, body: '{}' });
+    const info = new MemoryAppInfo('42');
+    const read = jest.spyOn(info, 'buildNumber');
+    await checkAndroidUpdate(http, info, () => RELEASES);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('as a pure decision: a non-200 answer is no, a malformed one throws', () => {
+    expect(isNewerBuildPublished({ statusCode: 200, body: '{"build":7}' }, '6')).toBe(true);
+    expect(isNewerBuildPublished({ statusCode: 304, body: '' }, '6')).toBe(false);
+    expect(() => isNewerBuildPublished({ statusCode: 200, body: '{"build":null}' }, '6')).toThrow();
+  });
+});

@@ -1,0 +1,6 @@
+/* global jest */
+require('react-native-gesture-handler/jestSetup');
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+require('react-native-reanimated').setUpTests();
+// expo-sqlite has no implementation under jest; suites that need SQLite use better-sqlite3 adapters.
+jest.mock('expo-sqlite', () => ({}));
