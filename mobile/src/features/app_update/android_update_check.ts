@@ -1,4 +1,4 @@
-import { loadable } from 'jotai/utils';
+import { unwrap } from 'jotai/utils';
 import { holder, platformProvider } from '../../core/app_container';
 import { AppConfig } from '../../core/app_config';
 import { FormatException } from '../../core/errors';
@@ -72,5 +72,5 @@ export const androidUpdateAvailableProvider = holder<Promise<boolean>>((get) => 
   return checkAndroidUpdate(p.httpClient, p.appInfo);
 });
 
-/** The check as a loadable, for a view that treats a running or failed check as false. */
-export const androidUpdateAvailableLoadable = loadable(androidUpdateAvailableProvider);
+/** The check's value for drawing: false while it runs (the check itself never fails). */
+export const androidUpdateAvailableNow = unwrap(androidUpdateAvailableProvider, () => false);
