@@ -21,6 +21,11 @@ export class FakePhotoPermissionService implements PhotoPermissionServiceLike {
     this.checks++;
     return this.status;
   }
+  invalidateCache(): void {}
+  async requestFullAccess(): Promise<PhotoPermissionStatus> {
+    return this.checkPermission();
+  }
+  async openSettings(): Promise<void> {}
 }
 
 /** A session as the backend client reports it; only the router's and the account service's reads matter. */

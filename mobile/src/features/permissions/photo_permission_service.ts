@@ -18,10 +18,16 @@ export function photoPermissionStatusText(status: PhotoPermissionStatus): string
   return `PhotoPermissionStatus.${status}`;
 }
 
-/** What the router and the lifecycle coordinator need of the photo permission service. */
+/** The photo permission service as its callers see it; tests put fakes in its place. */
 export interface PhotoPermissionServiceLike {
   /** The cached status, or the system's answer; never fails. */
   checkPermission(options?: { forceRefresh?: boolean }): Promise<PhotoPermissionStatus>;
+  /** Drops the cached status; the next check asks the system. */
+  invalidateCache(): void;
+  /** Asks the user for access and answers the status afterwards. */
+  requestFullAccess(): Promise<PhotoPermissionStatus>;
+  /** Drops the cached status and opens the app's page of the system settings. */
+  openSettings(): Promise<void>;
   /** Set when the user skipped the permission screen in this run; never cleared. */
   skipped: boolean;
 }
@@ -113,7 +119,7 @@ export class PhotoPermissionService implements PhotoPermissionServiceLike {
 }
 
 /** One service per run, made on first use with the skipped flag false. */
-export const photoPermissionServiceProvider = holder<PhotoPermissionService>((get) => {
+export const photoPermissionServiceProvider = holder<PhotoPermissionServiceLike>((get) => {
   const p = get(platformProvider);
   return new PhotoPermissionService(p.photoLibraryPermission, p.runtimePermissions, p.appSettings);
 });
