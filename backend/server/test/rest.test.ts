@@ -133,7 +133,17 @@ async function ownerQuery<T = Record<string, unknown>>(sql: string, params: unkn
 }
 
 beforeAll(async () => {
-  server = await startServer({ quiet: true, databaseUrl: process.env.DATABASE_URL || undefined });
+  // On a shared PostgreSQL server other suites run their bootstrap at the same moment; their grants can collide with ours.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      server = await startServer({ quiet: true, databaseUrl: process.env.DATABASE_URL || undefined });
+      break;
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if (attempt >= 5 || (code !== 'XX000' && code !== '40P01')) throw e;
+      await new Promise((r) => setTimeout(r, 200 * attempt + Math.random() * 200));
+    }
+  }
   await server.ctx.db.exec(FIXTURES);
 });
 
