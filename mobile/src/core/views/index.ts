@@ -10,3 +10,5 @@ export { TextField, type TextFieldProps } from './text_field';
 export { AnimatedTheme, AppFonts, SystemTheme, ThemeProvider, useAppTheme } from './theme_provider';
 export { Checkbox, Switch } from './toggles';
 export { WarmGradient } from './warm_gradient';
+export { NavigatorProvider, useAppNavigator, type AppNavigator } from './navigator';
+export { useMounted } from './use_mounted';

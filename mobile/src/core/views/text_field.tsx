@@ -1,5 +1,5 @@
-import { forwardRef, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, TextInput, View, type TextInputProps } from 'react-native';
+import { forwardRef, useState, type ReactNode } from 'react';
+import { Text, TextInput, View, type TextInputProps } from 'react-native';
 import { AppText, rnTextStyle } from './app_text';
 import { AppIcon, type IconName } from './icons';
 import { useAppTheme } from './theme_provider';
@@ -30,8 +30,6 @@ export interface TextFieldProps
   testID?: string;
 }
 
-const LABEL_MS = 150;
-
 /**
  * A filled text field with a rounded outline and a label that floats to the
  * border when the field is focused or filled.
@@ -44,11 +42,6 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   const deco = theme.inputDecorationTheme;
   const [focused, setFocused] = useState(false);
   const floated = focused || (value ?? '').length > 0;
-  const float = useRef(new Animated.Value(floated ? 1 : 0)).current;
-
-  useEffect(() => {
-    Animated.timing(float, { toValue: floated ? 1 : 0, duration: LABEL_MS, useNativeDriver: false }).start();
-  }, [floated, float]);
 
   const hasError = !!errorText;
   const border = hasError
@@ -111,42 +104,23 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           ]}
         />
         {suffix ? <View style={{ marginRight: 4 }}>{suffix}</View> : null}
-        <Animated.View
+        <View
           pointerEvents="none"
           aria-hidden
           importantForAccessibility="no-hide-descendants"
           style={{
             position: 'absolute',
             left: labelLeft - 4,
-            top: float.interpolate({
-              inputRange: [0, 1],
-              outputRange: [deco.contentPadding.vertical, -(floatingStyle.lineHeight ?? 16) / 2 - border.width / 2],
-            }),
+            top: floated ? -(floatingStyle.lineHeight ?? 16) / 2 - border.width / 2 : deco.contentPadding.vertical,
             paddingHorizontal: 4,
             backgroundColor: floated ? deco.fillColor.css : 'transparent',
             borderRadius: 4,
           }}
         >
-          <Animated.Text
-            accessible={false}
-            numberOfLines={1}
-            style={[
-              labelStyle,
-              {
-                fontSize: float.interpolate({
-                  inputRange: [0, 1],
-                  outputRange: [labelStyle.fontSize ?? 16, floatingStyle.fontSize ?? 12],
-                }),
-                lineHeight: float.interpolate({
-                  inputRange: [0, 1],
-                  outputRange: [labelStyle.lineHeight ?? 24, floatingStyle.lineHeight ?? 16],
-                }),
-              },
-            ]}
-          >
+          <Text accessible={false} numberOfLines={1} style={floated ? floatingStyle : labelStyle}>
             {label}
-          </Animated.Text>
-        </Animated.View>
+          </Text>
+        </View>
       </View>
       {hasError ? (
         <AppText

@@ -1,0 +1,86 @@
+import { render } from '@testing-library/react-native';
+import type { User } from '@supabase/supabase-js';
+import { Provider } from 'jotai';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createAppContainer, type AppContainer } from '../../src/core/app_container';
+import { AppTheme, type AppThemeData } from '../../src/core/theme';
+import { NavigatorProvider, type AppNavigator } from '../../src/core/views/navigator';
+import { SnackBarHost } from '../../src/core/views/snack_bar';
+import { ThemeProvider } from '../../src/core/views/theme_provider';
+import { AuthService, authServiceProvider } from '../../src/features/auth/auth_service';
+import { createTestAdapters, type TestAdapters } from '../../src/platform/memory_adapters';
+
+/** Records where a screen navigated. */
+export class RecordingNavigator implements AppNavigator {
+  readonly calls: string[] = [];
+  go(location: string) {
+    this.calls.push(`go ${location}`);
+  }
+  replace(location: string) {
+    this.calls.push(`replace ${location}`);
+  }
+  push(location: string) {
+    this.calls.push(`push ${location}`);
+  }
+  pop() {
+    this.calls.push('pop');
+  }
+}
+
+/** A promise that the test settles by hand. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export function fakeUser(id = '22222222-2222-4222-8222-222222222222', email = 'ada@example.test'): User {
+  return { id, email, aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: new Date(0).toISOString() } as User;
+}
+
+/** The account service's calls that the screens make, as jest spies; the e-mail check stays the real one. */
+export class FakeAuthService {
+  currentUser: User | null = null;
+  signInWithEmail = jest.fn(async (_email: string, _password: string): Promise<User | null> => fakeUser());
+  signUpWithEmail = jest.fn(async (_email: string, _password: string, _name: string): Promise<User | null> => fakeUser());
+  sendPasswordResetEmail = jest.fn(async (_email: string): Promise<void> => {});
+  static isValidEmail = AuthService.isValidEmail;
+}
+
+export interface ScreenHarness {
+  container: AppContainer;
+  adapters: TestAdapters;
+  auth: FakeAuthService;
+  navigator: RecordingNavigator;
+}
+
+/** A test store with memory adapters and a fake account service. */
+export function screenHarness(): ScreenHarness {
+  const adapters = createTestAdapters({ memoryFiles: true });
+  const container = createAppContainer({ platform: adapters });
+  const auth = new FakeAuthService();
+  container.set(authServiceProvider, auth as unknown as AuthService);
+  return { container, adapters, auth, navigator: new RecordingNavigator() };
+}
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
+
+/** Renders a page the way the app hosts it: store, insets, theme, snack bars, navigation. */
+export function renderScreen(ui: ReactElement, h: ScreenHarness, theme: AppThemeData = AppTheme.lightTheme) {
+  return render(
+    <Provider store={h.container}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <ThemeProvider theme={theme}>
+          <SnackBarHost>
+            <NavigatorProvider navigator={h.navigator}>{ui}</NavigatorProvider>
+          </SnackBarHost>
+        </ThemeProvider>
+      </SafeAreaProvider>
+    </Provider>,
+  );
+}
