@@ -33,15 +33,19 @@ const ROLES = new Set(['anon', 'authenticated', 'service_role', 'postgres']);
 
 async function enter(q: Queryable, identity: DbIdentity): Promise<void> {
   if (!ROLES.has(identity.role)) throw new Error(`unknown role ${identity.role}`);
-  await q.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true)`, [
-    JSON.stringify(identity.claims ?? { role: identity.role }),
-    identity.role,
-  ]);
+  const claims = JSON.stringify(identity.claims ?? { role: identity.role });
+  // One statement: each round trip costs about as much as a small query on the embedded engine.
+  if (identity.role === 'postgres') {
+    await q.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true)`, [claims, identity.role]);
+  } else {
+    await q.query(
+      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('role', $2, true)`,
+      [claims, identity.role],
+    );
+  }
   for (const [k, v] of Object.entries(identity.settings ?? {})) {
     await q.query(`select set_config($1, $2, true)`, [k, v]);
   }
-  // The role name comes from the fixed set above, never from a request.
-  if (identity.role !== 'postgres') await q.query(`set local role ${identity.role}`);
 }
 
 class PgliteDb implements Db {

@@ -85,19 +85,33 @@ function takeLock(dataDir: string): () => void {
 }
 
 export async function migrate(db: Db, log: (s: string) => void = () => undefined): Promise<void> {
-  await db.exec(readFileSync(BOOTSTRAP_SQL, 'utf8'));
+  const bootstrap = readFileSync(BOOTSTRAP_SQL, 'utf8');
   const files = existsSync(MIGRATIONS_DIR) ? readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort() : [];
+  const record = 'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)';
+  const applied = 'select 1 from supabase_migrations.schema_migrations where version = $1';
+  if (db.kind === 'postgres') {
+    // Several servers may start on one database at once (test files do): one migrates, the others wait.
+    await db.tx({ role: 'postgres' }, async (q) => {
+      await q.query('select pg_advisory_xact_lock(8315220461)');
+      await q.query(bootstrap);
+      for (const f of files) {
+        const version = f.split('_')[0];
+        if ((await q.query(applied, [version])).rows.length) continue;
+        log(`applying migration ${f}`);
+        await q.query(readFileSync(join(MIGRATIONS_DIR, f), 'utf8'));
+        await q.query(record, [version, f.replace(/\.sql$/, '')]);
+      }
+    });
+    return;
+  }
+  await db.exec(bootstrap);
   for (const f of files) {
     const version = f.split('_')[0];
-    const done = await db.tx({ role: 'postgres' }, (q) =>
-      q.query('select 1 from supabase_migrations.schema_migrations where version = $1', [version]),
-    );
+    const done = await db.tx({ role: 'postgres' }, (q) => q.query(applied, [version]));
     if (done.rows.length) continue;
     log(`applying migration ${f}`);
     await db.exec(`begin;\n${readFileSync(join(MIGRATIONS_DIR, f), 'utf8')}\n;commit;`);
-    await db.tx({ role: 'postgres' }, (q) =>
-      q.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [version, f.replace(/\.sql$/, '')]),
-    );
+    await db.tx({ role: 'postgres' }, (q) => q.query(record, [version, f.replace(/\.sql$/, '')]));
   }
 }
 
