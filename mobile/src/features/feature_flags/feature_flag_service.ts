@@ -1,3 +1,4 @@
+import { PostgrestError } from '@supabase/supabase-js';
 import { holder, platformProvider } from '../../core/app_container';
 import { SupabaseClientService, type BackendClient } from '../../core/supabase_client';
 import { deviceAdapters } from '../../platform/device';
@@ -54,6 +55,13 @@ export function freshCachedGate(entry: string | null, userId: string, nowMs: num
   if (storedUser !== userId) return null;
   if (nowMs - atMs >= CAN_UPLOAD_CACHE_MS) return null;
   return allowed === 'true';
+}
+
+// supabase-js reports a network failure as a plain object; callers get an Error either way.
+function asError(e: { message: string; details?: unknown; hint?: unknown; code?: unknown }): Error {
+  if (e instanceof Error) return e;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return new PostgrestError({ message: e.message, details: text(e.details), hint: text(e.hint), code: text(e.code) });
 }
 
 async function currentUserId(client: BackendClient): Promise<string | null> {
@@ -153,7 +161,7 @@ export class FeatureFlagService {
       .select('background_upload_opt_in')
       .eq('user_id', userId)
       .maybeSingle();
-    if (error) throw error;
+    if (error) throw asError(error);
     const value = (data as { background_upload_opt_in?: unknown } | null)?.background_upload_opt_in;
     return typeof value === 'boolean' ? value : null;
   }
@@ -169,7 +177,7 @@ export class FeatureFlagService {
         { user_id: userId, background_upload_opt_in: optIn, updated_at: new Date().toISOString() },
         { onConflict: 'user_id' },
       );
-    if (error) throw error;
+    if (error) throw asError(error);
 
     const prefs = this._prefs();
     for (const pipeline of uploadPipelinesInOptInOrder) {
