@@ -38,7 +38,7 @@ export function WelcomeScreen() {
     void _checkFeatureFlags();
   }, [store, mounted]);
 
-  // A failing write ends here, before the navigation, and reaches the uncaught-error hook.
+  // A failing write ends here, before the navigation.
   const _continue = async () => {
     await store.get(platformProvider).preferences.setBool(HAS_SEEN_WELCOME, true);
     if (mounted.current) navigator.replace('/permissions');
@@ -97,7 +97,8 @@ export function WelcomeScreen() {
       </ScrollView>
       <View style={{ paddingHorizontal: 24, paddingTop: 8, paddingBottom: 24, alignItems: 'center' }}>
         <View style={{ width: '100%', maxWidth: 480 }}>
-          <ElevatedButton label="Continue" fullWidth onPress={() => void _continue()} />
+          {/* The promise is left to the caller: a failed write reaches the uncaught-error hook. */}
+          <ElevatedButton label="Continue" fullWidth onPress={_continue} />
         </View>
       </View>
     </Scaffold>

@@ -16,11 +16,15 @@ import { featureFlagServiceProvider } from '../../feature_flags/feature_flag_ser
 import { PhotoPermissionStatus, photoPermissionServiceProvider, photoPermissionStatusText } from '../photo_permission_service';
 import { LimitedAccessWarning } from '../views/limited_access_warning';
 
-/**
- * Starts the upload services once access is granted (the lifecycle coordinator's
- * tryInitializeBackgroundServices); it handles its own failures.
- */
-export const startBackgroundServicesProvider = holder<() => Promise<void>>(() => async () => {});
+/** What the page needs of the lifecycle coordinator: starting the upload services, which handles its own failures. */
+export interface BackgroundServicesStarter {
+  tryInitializeBackgroundServices(): Promise<void>;
+}
+
+/** The upload services' starter; the lifecycle coordinator takes this over. */
+export const backgroundServicesStarterProvider = holder<BackgroundServicesStarter>(() => ({
+  tryInitializeBackgroundServices: async () => {},
+}));
 
 /** After the services' start-up attempt, before leaving for the albums. */
 export const GRANTED_LEAVE_DELAY_MS = 200;
@@ -78,7 +82,7 @@ export function PhotoPermissionScreen() {
   const requesting = useRef(false);
 
   const leaveForAlbums = useCallback(async () => {
-    await store.get(startBackgroundServicesProvider)();
+    await store.get(backgroundServicesStarterProvider).tryInitializeBackgroundServices();
     await sleep(GRANTED_LEAVE_DELAY_MS);
     if (mounted.current) navigator.go('/albums');
   }, [store, mounted, navigator]);
@@ -188,7 +192,7 @@ export function PhotoPermissionScreen() {
             color={theme.colorScheme.primary.css}
           />
           <View style={{ height: 24 }} />
-          <AppText variant="displaySmall" role="heading" style={{ textAlign: 'center' }}>
+          <AppText testID="permission-title" variant="displaySmall" role="heading" style={{ textAlign: 'center' }}>
             {title}
           </AppText>
           <View style={{ height: 16 }} />
