@@ -2,6 +2,23 @@
 -- the API roles, auth.users and its helpers, storage and realtime tables.
 -- Local use only; never pushed to a hosted project. Safe to run again.
 
+-- Servers starting side by side on one PostgreSQL server take turns: concurrent
+-- grants and function replacements fail with "tuple concurrently updated".
+-- (The script runs as one implicit transaction, which holds the lock to its end.)
+select pg_advisory_xact_lock(hashtextextended('kavelin.bootstrap', 0));
+
+-- Another server may be serving requests on the same database while this runs again,
+-- so statements that lock tables (alter table, create index) run only when they have
+-- something to do; taken in passing they deadlock with that server's transactions.
+create or replace function pg_temp.missing_index(p_schema text, p_name text) returns boolean
+language sql stable as $$
+  select not exists (select from pg_indexes where schemaname = p_schema and indexname = p_name)
+$$;
+create or replace function pg_temp.missing_column(p_table regclass, p_column text) returns boolean
+language sql stable as $$
+  select not exists (select from pg_attribute where attrelid = p_table and attname = p_column and not attisdropped)
+$$;
+
 do $$
 begin
   if not exists (select from pg_roles where rolname = 'anon') then
@@ -42,7 +59,11 @@ create table if not exists auth.users (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
-create unique index if not exists users_email_key on auth.users (lower(email));
+do $$ begin
+  if pg_temp.missing_index('auth', 'users_email_key') then
+    create unique index users_email_key on auth.users (lower(email));
+  end if;
+end $$;
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
@@ -73,13 +94,29 @@ create table if not exists auth.flow_state (
 );
 
 -- The auth service keeps only hashes of tokens; an auth code is issued when the mail link is followed.
-alter table auth.users add column if not exists email_change text;
-alter table auth.users add column if not exists email_change_sent_at timestamptz;
-alter table auth.flow_state alter column auth_code drop not null;
-alter table auth.flow_state add column if not exists auth_code_issued_at timestamptz;
-create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
-create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent);
-create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+do $$ begin
+  if pg_temp.missing_column('auth.users', 'email_change') then
+    alter table auth.users add column email_change text;
+  end if;
+  if pg_temp.missing_column('auth.users', 'email_change_sent_at') then
+    alter table auth.users add column email_change_sent_at timestamptz;
+  end if;
+  if exists (select from pg_attribute where attrelid = 'auth.flow_state'::regclass and attname = 'auth_code' and attnotnull) then
+    alter table auth.flow_state alter column auth_code drop not null;
+  end if;
+  if pg_temp.missing_column('auth.flow_state', 'auth_code_issued_at') then
+    alter table auth.flow_state add column auth_code_issued_at timestamptz;
+  end if;
+  if pg_temp.missing_index('auth', 'refresh_tokens_session_id_idx') then
+    create index refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+  end if;
+  if pg_temp.missing_index('auth', 'refresh_tokens_parent_idx') then
+    create index refresh_tokens_parent_idx on auth.refresh_tokens (parent);
+  end if;
+  if pg_temp.missing_index('auth', 'sessions_user_id_idx') then
+    create index sessions_user_id_idx on auth.sessions (user_id);
+  end if;
+end $$;
 
 -- Links in mails (confirmation, recovery, e-mail change): one live token per user and kind.
 create table if not exists auth.one_time_tokens (
@@ -149,8 +186,14 @@ create table if not exists storage.objects (
   unique (bucket_id, name)
 );
 
-alter table storage.buckets enable row level security;
-alter table storage.objects enable row level security;
+do $$ begin
+  if not (select relrowsecurity from pg_class where oid = 'storage.buckets'::regclass) then
+    alter table storage.buckets enable row level security;
+  end if;
+  if not (select relrowsecurity from pg_class where oid = 'storage.objects'::regclass) then
+    alter table storage.objects enable row level security;
+  end if;
+end $$;
 
 grant select on storage.buckets to anon, authenticated;
 grant all on storage.buckets to service_role;
@@ -193,7 +236,11 @@ create table if not exists realtime.messages (
   inserted_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
-alter table realtime.messages enable row level security;
+do $$ begin
+  if not (select relrowsecurity from pg_class where oid = 'realtime.messages'::regclass) then
+    alter table realtime.messages enable row level security;
+  end if;
+end $$;
 grant select, insert on realtime.messages to anon, authenticated;
 grant all on realtime.messages to service_role;
 grant usage on sequence realtime.messages_id_seq to anon, authenticated, service_role;
