@@ -107,7 +107,7 @@ async function buildWorld(b: Backend): Promise<World> {
 
 interface Cell {
   name: string;
-  /** Cells that may change the world get a fresh one for every caller. */
+  /** Cells that may change the world; a caller after one that succeeded gets a fresh world. */
   writes?: boolean;
   only?: 'sql';
   /** Runs on the caller's world before the cell; only for writing cells. */
@@ -306,15 +306,19 @@ function matrix(label: string, make: () => Promise<Backend>, done: () => Promise
     const cells = CELLS.filter((c) => !c.only || c.only === label);
     it.each(cells.map((c) => [c.name, c] as const))('%s', async (_name, cell) => {
       const want = parseExpect(cell.expect);
-      // Each caller of a writing cell gets a world of its own, so the callers can't disturb each other.
-      const results = await Promise.all(
-        ACTORS.map(async (a) => {
-          const w = cell.writes ? await buildWorld(b) : shared;
+      // Only a call that did its work changes anything (a refusal rolls back, a miss touches
+      // nothing), so the next caller of a writing cell gets a fresh world only after one.
+      const got = {} as Record<Actor, Outcome>;
+      let w: World | undefined = cell.writes ? undefined : shared;
+      for (const a of ACTORS) {
+        if (!w) {
+          w = await buildWorld(b);
           if (cell.setup) await cell.setup(b, w);
-          return [a, await cell.run(b, w, a)] as const;
-        }),
-      );
-      expect(Object.fromEntries(results)).toEqual(want);
+        }
+        got[a] = await cell.run(b, w, a);
+        if (cell.writes && got[a] === '+') w = undefined;
+      }
+      expect(got).toEqual(want);
     });
   });
 }

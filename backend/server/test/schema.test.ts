@@ -428,16 +428,17 @@ describe('get_session_photos', () => {
       first: await photo(owner, albumId, { order_index: 0, created_at: t(9) }),
       lateA: await photo(owner, albumId, { created_at: t(5) }),
       early: await photo(owner, albumId, { created_at: t(2) }),
-      tieA: await photo(owner, albumId, { created_at: t(7), id: '00000000-0000-4000-8000-000000000001' }),
-      tieB: await photo(owner, albumId, { created_at: t(7), id: 'ffffffff-0000-4000-8000-000000000001' }),
+      tieA: await photo(owner, albumId, { created_at: t(7) }),
+      tieB: await photo(owner, albumId, { created_at: t(7) }),
     };
     await photo(owner, null);
-    const expected = [ids.first, ids.second, ids.early, ids.lateA, '00000000-0000-4000-8000-000000000001', 'ffffffff-0000-4000-8000-000000000001'];
+    // Equal times fall back to the id.
+    const ties = [ids.tieA, ids.tieB].sort();
+    const expected = [ids.first, ids.second, ids.early, ids.lateA, ...ties];
     for (const u of [owner, guest]) {
       const rows = await sqlAs<{ id: string }>(db, u.id, `select id from get_session_photos(p_album_id => $1)`, [albumId]);
       expect(rows.map((r) => r.id)).toEqual(expected);
     }
-    expect(ids.tieA && ids.tieB).toBeTruthy();
   });
 
   it('refuses removed guests, outsiders, and everyone once the session is over', async () => {
