@@ -1,6 +1,21 @@
-import { checkAndroidUpdate, isNewerBuildPublished } from '../../src/features/app_update/android_update_check';
+import { randomUUID } from 'node:crypto';
+import { createAppContainer } from '../../src/core/app_container';
+import {
+  androidUpdateAvailableNow,
+  androidUpdateAvailableProvider,
+  checkAndroidUpdate,
+  isNewerBuildPublished,
+  releasePackageUrl,
+} from '../../src/features/app_update/android_update_check';
 import { MemoryAppInfo } from '../../src/platform/app_info.memory';
+import { FetchHttpClient } from '../../src/platform/http_client';
 import { MemoryHttpClient } from '../../src/platform/http_client.memory';
+import { createTestAdapters } from '../../src/platform/memory_adapters';
+import { adminClient, backend } from '../support/backend';
+
+// jest-expo installs expo's fetch, which has no network under jest; these cases need Node's own.
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+if (nodeFetch) globalThis.fetch = nodeFetch;
 
 const RELEASES = 'https://backend.test/storage/v1/object/public/releases';
 const MANIFEST = `${RELEASES}/android-latest.json`;
@@ -54,5 +69,55 @@ describe('android update decision', () => {
     expect(isNewerBuildPublished({ statusCode: 200, body: '{"build":7}' }, '6')).toBe(true);
     expect(isNewerBuildPublished({ statusCode: 304, body: '' }, '6')).toBe(false);
     expect(() => isNewerBuildPublished({ statusCode: 200, body: '{"build":null}' }, '6')).toThrow();
+  });
+});
+
+describe('androidUpdateAvailableProvider', () => {
+  const saved = process.env.EXPO_PUBLIC_SUPABASE_URL;
+  beforeEach(() => {
+    process.env.EXPO_PUBLIC_SUPABASE_URL = 'https://backend.test';
+  });
+  afterEach(() => {
+    process.env.EXPO_PUBLIC_SUPABASE_URL = saved;
+  });
+
+  it('asks once per run, in the releases folder of the backend, and reads false while asking', async () => {
+    const platform = createTestAdapters({ memoryFiles: true });
+    const http = new MemoryHttpClient();
+    http.answers.set(MANIFEST, { statusCode: 200, body: '{"build":8}' });
+    platform.httpClient = http;
+    platform.appInfo.build = '7';
+    const container = createAppContainer({ platform });
+
+    expect(container.get(androidUpdateAvailableNow)).toBe(false);
+    expect(await container.get(androidUpdateAvailableProvider)).toBe(true);
+    expect(container.get(androidUpdateAvailableNow)).toBe(true);
+    http.answers.set(MANIFEST, { statusCode: 200, body: '{"build":7}' });
+    expect(await container.get(androidUpdateAvailableProvider)).toBe(true);
+    expect(http.requests).toEqual([MANIFEST]);
+    expect(releasePackageUrl()).toBe(`${RELEASES}/kavelin.apk`);
+  });
+});
+
+describe('update check against the local backend', () => {
+  it('reads a published manifest from public storage; a missing one is no update', async () => {
+    const folder = `test-${randomUUID()}`;
+    const releases = `${backend().url}/storage/v1/object/public/releases/${folder}`;
+    const http = new FetchHttpClient();
+    const logs: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+
+    expect(await checkAndroidUpdate(http, new MemoryAppInfo('41'), () => releases)).toBe(false);
+
+    const { error } = await adminClient()
+      .storage.from('releases')
+      .upload(`${folder}/android-latest.json`, JSON.stringify({ build: 42, url: 'kavelin.apk' }), {
+        contentType: 'application/json',
+      });
+    expect(error).toBeNull();
+    expect(await checkAndroidUpdate(http, new MemoryAppInfo('41'), () => releases)).toBe(true);
+    expect(await checkAndroidUpdate(http, new MemoryAppInfo('42'), () => releases)).toBe(false);
+    expect(logs).toEqual([]);
+    jest.restoreAllMocks();
   });
 });

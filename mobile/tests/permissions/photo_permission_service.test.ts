@@ -1,10 +1,13 @@
+import { createAppContainer } from '../../src/core/app_container';
 import { DebugLogger } from '../../src/core/debug_logger';
 import {
   PhotoPermissionService,
+  photoPermissionServiceProvider,
   PhotoPermissionStatus,
   photoPermissionStatusText,
 } from '../../src/features/permissions/photo_permission_service';
 import { MemoryAppSettings } from '../../src/platform/app_settings.memory';
+import { createTestAdapters } from '../../src/platform/memory_adapters';
 import type { PhotoLibraryPermissionState } from '../../src/platform/photo_library_permission';
 import { MemoryPhotoLibraryPermission } from '../../src/platform/photo_library_permission.memory';
 import type { RuntimePermissionStatus } from '../../src/platform/runtime_permissions';
@@ -166,5 +169,19 @@ describe('PhotoPermissionService requests', () => {
       'PhotoPermissionStatus.restricted',
       'PhotoPermissionStatus.notDetermined',
     ]);
+  });
+});
+
+describe('photoPermissionServiceProvider', () => {
+  it('makes one service per run over the platform, not skipped', async () => {
+    const platform = createTestAdapters({ memoryFiles: true });
+    platform.photoLibraryPermission.state = 'limited';
+    const container = createAppContainer({ platform });
+    const service = container.get(photoPermissionServiceProvider);
+    expect(container.get(photoPermissionServiceProvider)).toBe(service);
+    expect(service.skipped).toBe(false);
+    expect(await service.checkPermission()).toBe(PhotoPermissionStatus.limited);
+    await service.openSettings();
+    expect(platform.appSettings.opened).toBe(1);
   });
 });
