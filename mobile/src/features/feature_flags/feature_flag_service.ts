@@ -183,7 +183,7 @@ export class FeatureFlagService {
     for (const pipeline of uploadPipelinesInOptInOrder) {
       const key = _canUploadKey(pipeline);
       if (optIn) await prefs.remove(key);
-      else await prefs.setString(key, `${userId}|false|${Date.now()}`);
+      else await prefs.setString(key, encodeCachedGate(userId, false, Date.now()));
     }
     await this._pushBackupOptIn(optIn);
   }
