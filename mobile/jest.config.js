@@ -2,6 +2,7 @@
 module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/tests/**/*.test.ts?(x)'],
+  testEnvironment: '<rootDir>/tests/support/environment.js',
   setupFiles: ['<rootDir>/tests/support/setup.js'],
   // One local backend for the whole run; its address reaches the tests through the environment.
   globalSetup: '<rootDir>/tests/support/backend.global-setup.js',

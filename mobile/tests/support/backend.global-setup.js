@@ -29,6 +29,10 @@ module.exports = async function globalSetup() {
     });
   });
   child.removeAllListeners('exit');
+  // The run must not wait on the backend's pipes; the teardown stops it.
+  child.unref();
+  child.stdout.unref?.();
+  child.stdin.unref?.();
   globalThis.__KAVELIN_BACKEND__ = child;
   process.env.KAVELIN_TEST_BACKEND_URL = info.url;
   process.env.KAVELIN_TEST_PUBLISHABLE_KEY = info.publishableKey;

@@ -49,8 +49,11 @@ export function adminClient(): SupabaseClient {
   });
 }
 
-/** Stops a client's refresh timer so that jest can end. */
+/**
+ * Stops a client's refresh timer so that jest can end. Suites that open channels
+ * remove them themselves; calling removeAllChannels() or disconnect() on a client
+ * that never connected leaves a timer behind.
+ */
 export async function closeClient(client: BackendClient): Promise<void> {
   await client.auth.stopAutoRefresh();
-  await client.removeAllChannels();
 }

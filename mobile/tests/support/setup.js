@@ -4,3 +4,7 @@ jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock
 require('react-native-reanimated').setUpTests();
 // expo-sqlite has no implementation under jest; suites that need SQLite use better-sqlite3 adapters.
 jest.mock('expo-sqlite', () => ({}));
+// Node's fetch and its companions, in place of the ones the expo runtime installed.
+for (const [name, value] of Object.entries(globalThis.__nodeNetworking)) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
+}
