@@ -243,9 +243,12 @@ describe('raised-button background and elevation', () => {
 
   it('the gradient runs corner to corner through the three colours, evenly spaced', () => {
     expect(warmGradientCss(40, 40)).toBe('linear-gradient(135deg, #de9877 0%, #c67d5e 50%, #ae6749 100%)');
-    // A wide button: the colour lines stand at right angles to its diagonal.
+    // A wide button: the gradient runs along its diagonal (mostly to the right, a little down),
+    // so a CSS gradient line of that angle is exactly as long as the diagonal.
     const angle = Number(/\(([\d.]+)deg/.exec(warmGradientCss(300, 50))![1]);
-    expect(angle).toBeCloseTo(180 - (Math.atan(50 / 300) * 180) / Math.PI, 2);
+    expect(angle).toBeCloseTo(90 + (Math.atan(50 / 300) * 180) / Math.PI, 2);
+    const rad = (angle * Math.PI) / 180;
+    expect(Math.abs(300 * Math.sin(rad)) + Math.abs(50 * Math.cos(rad))).toBeCloseTo(Math.hypot(300, 50), 2);
   });
 
   function renderButton(theme: AppThemeData, ui: ReactElement) {
