@@ -429,11 +429,12 @@ describe('presence', () => {
 describe('access tokens', () => {
   const tokenFor = (p: Person, ttl = 3600) => signAccessToken(keys(), { sub: p.id, email: p.email, session_id: randomUUID(), app_metadata: {}, user_metadata: {} }, ttl).then((t) => t.token);
 
-  async function joinedRaw(p: Person, token?: string) {
+  async function joinedRaw(p: Person, token?: () => Promise<string>) {
     const s = await session(host, [guest]);
     const raw = await Raw.open();
     const topic = `realtime:${s.topic}`;
-    const r = await raw.join(topic, '1', { private: true }, token ?? (await tokenFor(p)));
+    // Made only now, so that a short-lived token is still valid when the join arrives.
+    const r = await raw.join(topic, '1', { private: true }, await (token ?? (() => tokenFor(p)))());
     expect(r[4]).toMatchObject({ status: 'ok' });
     return { raw, topic, s };
   }
@@ -464,7 +465,7 @@ describe('access tokens', () => {
   });
 
   it('a token that expires while joined closes the channel', async () => {
-    const { raw } = await joinedRaw(guest, await tokenFor(guest, 1));
+    const { raw } = await joinedRaw(guest, () => tokenFor(guest, 2));
     const sys = await raw.next((f) => f[3] === 'system', 'expiry');
     expect((sys[4] as { message: string }).message).toMatch(/^Token has expired/);
     await raw.next((f) => f[3] === 'phx_error');

@@ -531,9 +531,10 @@ describe('errors', () => {
   });
 
   it('refuses a token that expired after it was last accepted', async () => {
-    const u = await user(1);
+    // Long enough to be accepted once even on a busy machine; then wait past its expiry.
+    const u = await user(3);
     expect((await u.db.from('fx_tags').select('name').limit(1)).error).toBeNull();
-    await new Promise((r) => setTimeout(r, 2100));
+    await new Promise((r) => setTimeout(r, 4100));
     expect((await u.db.from('fx_tags').select('name').limit(1)).error).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
   });
 
