@@ -10,6 +10,8 @@ module.exports = {
   moduleNameMapper: {
     // Under Node the device adapters are the test ones (memory stores, real files in a temp dir, ws).
     '^\\./device_adapters$': '<rootDir>/src/platform/device_adapters.node.ts',
+    // Settings come the way the web build gets them from the local backend (set in setup.js).
+    '^\\.\\./platform/injected_config$': '<rootDir>/src/platform/injected_config.web.ts',
     // expo-router's entry needs the bundler's require.context.
     '^expo-router/build/qualified-entry$': '<rootDir>/tests/support/router_app_stub.tsx',
   },

@@ -8,3 +8,10 @@ jest.mock('expo-sqlite', () => ({}));
 for (const [name, value] of Object.entries(globalThis.__nodeNetworking)) {
   Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
 }
+
+// The local backend of this run, as the served web page would carry it.
+globalThis.__KAVELIN_CONFIG__ = {
+  supabaseUrl: process.env.KAVELIN_TEST_BACKEND_URL,
+  publishableKey: process.env.KAVELIN_TEST_PUBLISHABLE_KEY,
+  webDomain: process.env.KAVELIN_TEST_BACKEND_URL,
+};

@@ -1,0 +1,101 @@
+import { join } from 'node:path';
+import { renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
+import { Provider } from 'jotai';
+import type { ReactNode } from 'react';
+import { PhotoPermissionStatus } from '../src/features/permissions/photo_permission_service';
+import { routerContainer } from './support/fakes';
+
+// Stand-ins for the pages these cases open; they record every page that was built,
+// to show that none is built before the redirect rule let it through.
+const mockBuilt: string[] = [];
+function mockScreen(name: string, args?: (params: Record<string, string | string[] | undefined>) => unknown) {
+  return () => {
+    const { Text } = require('react-native');
+    const { useLocalSearchParams } = require('expo-router');
+    const params = useLocalSearchParams();
+    mockBuilt.push(name);
+    return (
+      <Text testID={`screen-${name}`}>
+        {name === 'LoginScreen' ? 'Sign in ' : ''}
+        {JSON.stringify(args ? args(params) : {})}
+      </Text>
+    );
+  };
+}
+const routeArgs = () => jest.requireActual('../src/core/app_router').routeArgs;
+jest.mock('../src/features/auth/screens/login_screen', () => ({ LoginScreen: mockScreen('LoginScreen') }));
+jest.mock('../src/features/auth/screens/account_screen', () => ({ AccountScreen: mockScreen('AccountScreen') }));
+jest.mock('../src/features/permissions/screens/photo_permission_screen', () => ({ PhotoPermissionScreen: mockScreen('PhotoPermissionScreen') }));
+jest.mock('../src/features/albums/screens/album_list_screen', () => ({ AlbumListScreen: mockScreen('AlbumListScreen') }));
+jest.mock('../src/features/albums/screens/album_detail_screen', () => ({ AlbumDetailScreen: mockScreen('AlbumDetailScreen', (p) => routeArgs().albumDetail(p)) }));
+jest.mock('../src/features/sessions/screens/join_session_screen', () => ({ JoinSessionScreen: mockScreen('JoinSessionScreen', (p) => routeArgs().joinSession(p)) }));
+const built = mockBuilt;
+const argsOf = (name: string) => JSON.parse(String(screen.getByTestId(`screen-${name}`).props.children.at(-1)));
+
+const APP = join(__dirname, '..', 'src', 'app');
+
+async function start(initialUrl: string, setup: (env: Awaited<ReturnType<typeof routerContainer>>) => void | Promise<void> = () => undefined) {
+  built.length = 0;
+  const env = await routerContainer();
+  env.adapters.startingLink.location = initialUrl;
+  await setup(env);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const wrapper = ({ children }: { children: ReactNode }) => <Provider store={env.container}>{children}</Provider>;
+  const result = renderRouter(APP, { initialUrl, wrapper });
+  return { env, result };
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+test('cold start signed out: "/" goes through /splash to the sign-in page', async () => {
+  const { result } = await start('/');
+  await waitFor(() => expect(result.getPathname()).toBe('/login'));
+  expect(await screen.findByText(/Sign in/)).toBeTruthy();
+  expect(built).toEqual(expect.arrayContaining(['LoginScreen']));
+  expect(built.filter((s) => s !== 'LoginScreen')).toEqual([]);
+});
+
+test('signed in with access, a deep link opens its page with its values', async () => {
+  const { result } = await start('/albums/a1?refresh=17&done=1', async (env) => {
+    env.signIn();
+    env.permissions.status = PhotoPermissionStatus.granted;
+  });
+  expect(await screen.findByTestId('screen-AlbumDetailScreen')).toBeTruthy();
+  expect(result.getPathname()).toBe('/albums/a1');
+  expect(argsOf('AlbumDetailScreen')).toEqual({ albumId: 'a1', refresh: true, done: true, key: 'a1-17' });
+});
+
+test('a protected page opened while signed out is never built', async () => {
+  const { result } = await start('/login');
+  await screen.findByTestId('screen-LoginScreen');
+  testRouter.push('/albums');
+  await waitFor(() => expect(result.getPathname()).toBe('/login'));
+  await screen.findByTestId('screen-LoginScreen');
+  expect(built).not.toContain('AlbumListScreen');
+});
+
+test('signed in without access, /albums leads to the permission page without building the album list', async () => {
+  const { result } = await start('/account', (env) => env.signIn());
+  await screen.findByTestId('screen-AccountScreen');
+  testRouter.push('/albums');
+  await waitFor(() => expect(result.getPathname()).toBe('/permissions'));
+  await screen.findByTestId('screen-PhotoPermissionScreen');
+  expect(built).not.toContain('AlbumListScreen');
+});
+
+test('a join link forwards to the join page with its phrase', async () => {
+  const { result } = await start('/join?p=red-fox-sky', (env) => env.signIn());
+  await screen.findByTestId('screen-JoinSessionScreen');
+  expect(result.getPathname()).toBe('/albums/join');
+  expect(argsOf('JoinSessionScreen')).toEqual({ phrase: 'red-fox-sky' });
+});
+
+test('a redirect that fails shows the router error page', async () => {
+  await start('/account', (env) => {
+    env.permissions.checkPermission = () => Promise.reject(new Error('permission service down'));
+    env.signIn();
+  });
+  await screen.findByTestId('screen-AccountScreen');
+  testRouter.push('/albums');
+  expect(await screen.findByText('Error: permission service down')).toBeTruthy();
+});
