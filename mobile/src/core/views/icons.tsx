@@ -72,11 +72,18 @@ const draws: Record<IconName, Draw> = {
       borderBottomColor: color,
     }, 'hill'),
   ],
-  sparkle: (s, color) => [
-    box(s * 0.22, s * 0.3, s * 0.42, s * 0.42, { backgroundColor: color, transform: [{ rotate: '45deg' }, { scaleY: 0.55 }] }, 'a'),
-    box(s * 0.22, s * 0.3, s * 0.42, s * 0.42, { backgroundColor: color, transform: [{ rotate: '45deg' }, { scaleX: 0.55 }] }, 'b'),
-    box(s * 0.66, s * 0.08, s * 0.2, s * 0.2, { backgroundColor: color, transform: [{ rotate: '45deg' }] }, 'c'),
-  ],
+  sparkle: (s, color) => {
+    // Four-point stars: two squashed diamonds crossed.
+    const star = (cx: number, cy: number, span: number, key: string) => {
+      const a = span / Math.SQRT2;
+      const at = { left: cx - a / 2, top: cy - a / 2, width: a, height: a, backgroundColor: color };
+      return [
+        <View key={`${key}v`} style={abs({ ...at, transform: [{ scaleX: 0.4 }, { rotate: '45deg' }] })} />,
+        <View key={`${key}h`} style={abs({ ...at, transform: [{ scaleY: 0.4 }, { rotate: '45deg' }] })} />,
+      ];
+    };
+    return [...star(s * 0.42, s * 0.58, s * 0.76, 'big'), ...star(s * 0.8, s * 0.2, s * 0.34, 'small')];
+  },
   people: (s, color) => [
     box(s * 0.14, s * 0.2, s * 0.28, s * 0.28, { backgroundColor: color, borderRadius: s }, 'h1'),
     box(s * 0.56, s * 0.2, s * 0.28, s * 0.28, { backgroundColor: color, borderRadius: s }, 'h2'),
@@ -178,6 +185,7 @@ export function AppIcon({ name, size = 24, color, style, testID }: AppIconProps)
     <View
       testID={testID ?? `icon-${name}`}
       accessible={false}
+      aria-hidden
       pointerEvents="none"
       style={[{ width: size, height: size, position: 'relative' }, style]}
     >

@@ -8,6 +8,7 @@ export interface WarmGradientProps {
 
 /**
  * The raised buttons' terracotta gradient behind its children, top-left to
- * bottom-right. Metro picks warm_gradient.native.tsx or warm_gradient.web.tsx.
+ * bottom-right. Metro picks warm_gradient.native.tsx or warm_gradient.web.tsx; declarations
+ * only (a .ts file of this name would shadow the .tsx pair in Metro).
  */
 export declare function WarmGradient(props: WarmGradientProps): ReactElement;
