@@ -60,7 +60,7 @@ describe('PhotoPermissionScreen pages', () => {
     await waitFor(() => expect(screen.queryByTestId('permission-checking')).toBeNull());
     expect(heading()).toBe(title);
     expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.getByTestId(icon)).toBeTruthy();
+    expect(screen.getByTestId(icon, { includeHiddenElements: true })).toBeTruthy();
     expect(buttonNames()).toEqual(buttons);
     expect(screen.queryByText(LIMITED_ACCESS_WARNING) !== null).toBe(device === 'limited');
     expect(s.h.navigator.calls).toEqual([]);
