@@ -30,7 +30,8 @@ export interface ButtonProps {
 }
 
 // The toolkit's state layers: the foreground colour at these opacities over the button.
-const overlayOpacity = { pressed: 0.1, focused: 0.1, hovered: 0.08 } as const;
+// No focus layer: on the web a tapped button keeps the focus, which would leave it tinted.
+const overlayOpacity = { pressed: 0.1, hovered: 0.08 } as const;
 
 function ThemedButton({ theme: bt, props }: { theme: ButtonTheme; props: ButtonProps }) {
   const { label, onPress, disabled, loading, icon, styleOverride, fullWidth, style, testID, accessibilityLabel } = props;
@@ -91,7 +92,7 @@ function ThemedButton({ theme: bt, props }: { theme: ButtonTheme; props: ButtonP
         const painted: ReactNode = bt.backgroundBuilder
           ? bt.backgroundBuilder({ ownBackgroundColor: styleOverride?.backgroundColor ?? null }, states, labelArea)
           : labelArea;
-        const overlay = pressed ? overlayOpacity.pressed : focused ? overlayOpacity.focused : hovered ? overlayOpacity.hovered : 0;
+        const overlay = pressed ? overlayOpacity.pressed : hovered ? overlayOpacity.hovered : 0;
         return (
           <View
             testID={testID ? `${testID}-surface` : undefined}

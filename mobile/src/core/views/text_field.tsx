@@ -1,5 +1,6 @@
 import { forwardRef, useState, type ReactNode } from 'react';
 import { Text, TextInput, View, type TextInputProps } from 'react-native';
+import type { Color } from '../theme';
 import { AppText, rnTextStyle } from './app_text';
 import { AppIcon, type IconName } from './icons';
 import { useAppTheme } from './theme_provider';
@@ -27,6 +28,8 @@ export interface TextFieldProps
   prefixIcon?: IconName;
   /** A view at the end of the field, e.g. the password's eye button. */
   suffix?: ReactNode;
+  /** What the field stands on, seen through the outline's gap behind the floating label; the page colour by default. */
+  backdropColor?: Color;
   testID?: string;
 }
 
@@ -35,7 +38,7 @@ export interface TextFieldProps
  * border when the field is focused or filled.
  */
 export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
-  { label, errorText, prefixIcon, suffix, testID, value, ...input },
+  { label, errorText, prefixIcon, suffix, backdropColor, testID, value, ...input },
   ref,
 ) {
   const theme = useAppTheme();
@@ -113,10 +116,15 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
             left: labelLeft - 4,
             top: floated ? -(floatingStyle.lineHeight ?? 16) / 2 - border.width / 2 : deco.contentPadding.vertical,
             paddingHorizontal: 4,
-            backgroundColor: floated ? deco.fillColor.css : 'transparent',
-            borderRadius: 4,
           }}
         >
+          {floated ? (
+            // A gap in the outline: the page above the border line, the field's fill below it.
+            <>
+              <View style={{ position: 'absolute', left: 0, right: 0, top: 0, height: '50%', backgroundColor: (backdropColor ?? theme.scaffoldBackgroundColor).css }} />
+              <View style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '50%', backgroundColor: deco.fillColor.css }} />
+            </>
+          ) : null}
           <Text accessible={false} numberOfLines={1} style={floated ? floatingStyle : labelStyle}>
             {label}
           </Text>
