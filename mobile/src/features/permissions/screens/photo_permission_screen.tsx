@@ -127,7 +127,6 @@ export function PhotoPermissionScreen() {
     void _checkDebugLogsFlag();
     return unsubscribe;
     // Runs once, when the page opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const _requestPermission = async () => {
