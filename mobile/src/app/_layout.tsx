@@ -19,6 +19,9 @@ interface Gate {
   error: unknown;
 }
 
+// "/albums/join?" and "/albums/join" are the same place; the router reports the latter.
+const canonical = (location: string) => (location.endsWith('?') ? location.slice(0, -1) : location);
+
 const GateContext = createContext<Gate>({ opened: new Set(), error: null });
 
 function RouteGate({ routeKey, children }: { routeKey: string; children: ReactNode }) {
@@ -40,7 +43,7 @@ function RouterErrorPage({ error }: { error: unknown }) {
 export default function RootLayout() {
   const store = useStore();
   const appRouter = useAtomValue(routerProvider);
-  const location = locationOfLink(useUnstableGlobalHref() || '/');
+  const location = canonical(locationOfLink(useUnstableGlobalHref() || '/'));
   const navigation = useNavigationContainerRef();
   const [gate, setGate] = useState<Gate>({ opened: new Set(), error: null });
   const started = useRef(false);
@@ -54,7 +57,7 @@ export default function RootLayout() {
         started.current = true;
         const start = appRouter.router.firstLocation(await store.get(platformProvider).startingLink.initialLocation());
         if (!current) return;
-        if (start !== location) {
+        if (canonical(start) !== location) {
           router.replace(start as never);
           return;
         }
@@ -67,7 +70,7 @@ export default function RootLayout() {
           setGate((g) => ({ ...g, error: r.error }));
           return;
         }
-        target = r.location;
+        target = canonical(r.location);
       }
       resolved.current = null;
       if (target !== location) {
