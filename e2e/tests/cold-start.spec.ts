@@ -18,7 +18,7 @@ test.describe('cold start', () => {
     });
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByText('Sign in').first()).toBeVisible();
+    await expect(page.getByRole('button', { name: 'I already have an account' })).toBeVisible();
     const paths = await page.evaluate(() => (window as unknown as { __paths: string[] }).__paths);
     expect([...seen, ...paths]).toContain('/splash');
   });
