@@ -99,3 +99,20 @@ test('a redirect that fails shows the router error page', async () => {
   testRouter.push('/albums');
   expect(await screen.findByText('Error: permission service down')).toBeTruthy();
 });
+
+test('/join without a query opens the join page with no phrase', async () => {
+  const { result } = await start('/join', (env) => env.signIn());
+  await screen.findByTestId('screen-JoinSessionScreen');
+  expect(result.getPathname()).toBe('/albums/join');
+  expect(argsOf('JoinSessionScreen')).toEqual({ phrase: null });
+});
+
+test('a join link opened signed out is opened after the sign-in', async () => {
+  const { env, result } = await start('/join?p=late-owl');
+  await waitFor(() => expect(result.getPathname()).toBe('/login'));
+  env.signIn();
+  // The sign-in page goes to /splash after a successful sign-in.
+  testRouter.replace('/splash');
+  await screen.findByTestId('screen-JoinSessionScreen');
+  expect(argsOf('JoinSessionScreen')).toEqual({ phrase: 'late-owl' });
+});
