@@ -149,8 +149,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     log,
   };
 
-  const routes: Route[] = [authRoutes(ctx), restRoutes(ctx), storageRoutes(ctx), staticRoutes(ctx)];
-  const server: Server = createServer((req, res) => void handle(req, res));
+  const storage = storageRoutes(ctx);
+  const routes: Route[] = [authRoutes(ctx), restRoutes(ctx), storage, staticRoutes(ctx)];
+  // Requests still at work when the server closes; they may hold the database or files of the data folder.
+  const inflight = new Set<Promise<void>>();
+  const server: Server = createServer((req, res) => {
+    const p = handle(req, res).finally(() => inflight.delete(p));
+    inflight.add(p);
+  });
   let realtime: Realtime | undefined;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -210,6 +216,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       await realtime?.close();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
+      await Promise.allSettled([...inflight]);
+      await storage.close();
       await db!.close();
       release();
       if (tmp) rmSync(dataDir, { recursive: true, force: true });

@@ -48,7 +48,7 @@ function sendError(req: IncomingMessage, res: ServerResponse, e: HttpError): voi
   send(res, e.status, e.body, headers);
 }
 
-export function storageRoutes(ctx: ServerContext): Route {
+export function storageRoutes(ctx: ServerContext): Route & { close(): Promise<void> } {
   const objects = new ObjectStore(ctx);
   const ready = objects.init();
   // Awaited by the first request; a server closed before that must not crash the process.
@@ -288,7 +288,7 @@ export function storageRoutes(ctx: ServerContext): Route {
     send(res, 404, { statusCode: '404', error: 'Not Found', message: `Route ${m}:${rawPath(req)} not found` });
   }
 
-  return async (req, res, url) => {
+  const route: Route = async (req, res, url) => {
     const raw = rawPath(req);
     if (!url.pathname.startsWith(PREFIX) && !raw.startsWith(PREFIX)) return false;
     await ready;
@@ -309,4 +309,10 @@ export function storageRoutes(ctx: ServerContext): Route {
     }
     return true;
   };
+  return Object.assign(route, {
+    async close() {
+      await ready.catch(() => undefined);
+      await tus.close();
+    },
+  });
 }

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { ReadableStream as WebStream } from 'node:stream/web';
 import { EVENTS, Server as TusServer, type Upload } from '@tus/server';
 import { HttpError, header } from './http.js';
 import { AuthError, verifyJwt } from './keys.js';
@@ -38,6 +39,37 @@ const fromHttp = (e: HttpError): TusFailure => failure(e.status, e.body);
 const unauthorized = (message = 'invalid jwt') => failure(401, { statusCode: '401', error: 'Unauthorized', message });
 const notFound = () => failure(404, { statusCode: '404', error: 'not_found', message: 'Upload not found' });
 const forbidden = () => failure(403, { statusCode: '403', error: 'Unauthorized', message: 'This upload belongs to someone else' });
+
+/**
+ * The web request @tus/server works on. Its own Node adapter reads the body through
+ * Readable.toWeb, which copies every piece; iterating the request hands the pieces on as they are.
+ */
+function webRequest(req: IncomingMessage, res: ServerResponse): Request {
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v === undefined) continue;
+    if (Array.isArray(v)) for (const x of v) headers.append(k, x);
+    else headers.set(k, v);
+  }
+  const method = req.method ?? 'GET';
+  const body = method === 'GET' || method === 'HEAD' || method === 'OPTIONS' ? null : (WebStream.from(req) as unknown as ReadableStream<Uint8Array>);
+  // The path as sent, never read as an authority (`//host/...`).
+  const url = new URL(`http://localhost${req.url?.startsWith('/') ? req.url : `/${req.url ?? ''}`}`);
+  const web = new Request(url, { method, headers, body, duplex: 'half' } as RequestInit);
+  // @tus/server listens on the Node request for disconnects; the hooks below find the caller through it.
+  return Object.assign(web, { runtime: { node: { req, res } } });
+}
+
+/** Sends @tus/server's answer; its own sender waits for a finish that never comes once the client is gone. */
+async function sendResponse(res: ServerResponse, r: Response): Promise<void> {
+  const body = r.body ? Buffer.from(await r.arrayBuffer()) : undefined;
+  if (res.headersSent || res.destroyed) return;
+  const headers: Record<string, string> = {};
+  r.headers.forEach((v, k) => (headers[k] = v));
+  if (body) headers['content-length'] = String(body.length);
+  res.writeHead(r.status, headers);
+  res.end(body);
+}
 
 function nodeReq(req: Request): IncomingMessage {
   const r = req as unknown as { runtime?: { node?: { req: IncomingMessage } } };
@@ -184,8 +216,13 @@ export function createTusEndpoint(ctx: ServerContext, objects: ObjectStore) {
       if (st && now - st.mtimeMs > UPLOAD_TTL_MS && !(await readTicket(id))) await rm(join(uploadsDir, f), { force: true });
     }
   }
-  void mkdir(root, { recursive: true }).then(sweep).catch(() => undefined);
-  setInterval(() => void sweep().catch(() => undefined), 60 * 60 * 1000).unref();
+  let closed = false;
+  let sweeping: Promise<void> | undefined;
+  const runSweep = () => {
+    if (!closed && !sweeping) sweeping = sweep().catch(() => undefined).finally(() => (sweeping = undefined));
+  };
+  runSweep();
+  const timer = setInterval(runSweep, 60 * 60 * 1000).unref();
 
   async function authenticate(req: IncomingMessage): Promise<Caller> {
     const bearer = header(req, 'authorization')?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim();
@@ -215,6 +252,14 @@ export function createTusEndpoint(ctx: ServerContext, objects: ObjectStore) {
   }
 
   return {
+    /** Stops the sweeper and waits for a sweep under way, so nothing touches the data folder afterwards. */
+    async close(): Promise<void> {
+      closed = true;
+      clearInterval(timer);
+      await sweeping;
+      await Promise.allSettled([...finishing.values()]);
+    },
+
     async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
       if (req.method !== 'OPTIONS') {
         // Reading an upload back is not part of this endpoint.
@@ -226,7 +271,7 @@ export function createTusEndpoint(ctx: ServerContext, objects: ObjectStore) {
           throw e;
         }
       }
-      await server.handle(req, res);
+      await sendResponse(res, await server.handleWeb(webRequest(req, res)));
     },
   };
 }

@@ -52,3 +52,7 @@ export class UploadStore extends FileStore {
     return position;
   }
 }
+
+// The endpoint creates the folder before the store exists. The base class's own mkdir runs
+// unawaited and throws from its callback when the data folder is removed soon after a close.
+Object.defineProperty(UploadStore.prototype, 'checkOrCreateDirectory', { value: () => undefined });
