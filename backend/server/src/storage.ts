@@ -42,9 +42,16 @@ function parseRange(value: string, size: number): { start: number; end: number }
   return { start, end };
 }
 
+// A refused body up to this size is read and dropped rather than cut off.
+const DRAIN_LIMIT = 1024 * 1024;
+
 function sendError(req: IncomingMessage, res: ServerResponse, e: HttpError): void {
-  // A body we refused to read is not drained; the connection goes with it.
-  const headers: Record<string, string> = req.complete ? {} : { connection: 'close' };
+  // Closing on a client still sending makes its system reset the connection before it reads the
+  // answer, so a small unread body is left for Node to drain after the response; a large or
+  // half-read one costs the connection.
+  const declared = Number(header(req, 'content-length') ?? NaN);
+  const drain = !req.readableDidRead && declared <= DRAIN_LIMIT;
+  const headers: Record<string, string> = req.complete || drain ? {} : { connection: 'close' };
   send(res, e.status, e.body, headers);
 }
 
