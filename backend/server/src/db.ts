@@ -1,4 +1,4 @@
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, protocol, type messages } from '@electric-sql/pglite';
 import pg from 'pg';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
@@ -31,38 +31,204 @@ export interface Db {
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role', 'postgres']);
 
-async function enter(q: Queryable, identity: DbIdentity): Promise<void> {
+/** The statements that put a request's identity in place, with their parameters. */
+function identityStatements(identity: DbIdentity): [string, string[]][] {
   if (!ROLES.has(identity.role)) throw new Error(`unknown role ${identity.role}`);
   const claims = JSON.stringify(identity.claims ?? { role: identity.role });
-  // One statement: each round trip costs about as much as a small query on the embedded engine.
-  if (identity.role === 'postgres') {
-    await q.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true)`, [claims, identity.role]);
-  } else {
-    await q.query(
-      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('role', $2, true)`,
-      [claims, identity.role],
-    );
-  }
-  for (const [k, v] of Object.entries(identity.settings ?? {})) {
-    await q.query(`select set_config($1, $2, true)`, [k, v]);
-  }
+  const out: [string, string[]][] = [
+    identity.role === 'postgres'
+      ? [`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true)`, [claims, identity.role]]
+      : [`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('role', $2, true)`, [claims, identity.role]],
+  ];
+  for (const [k, v] of Object.entries(identity.settings ?? {})) out.push([`select set_config($1, $2, true)`, [k, v]]);
+  return out;
 }
 
+async function enter(q: Queryable, identity: DbIdentity): Promise<void> {
+  for (const [sql, params] of identityStatements(identity)) await q.query(sql, params);
+}
+
+const wire = protocol.serialize;
+const BEGIN = wire.query('begin');
+const COMMIT = wire.query('commit');
+const ROLLBACK = wire.query('rollback');
+const SYNC = wire.sync();
+const DESCRIBE_PORTAL = wire.describe({ type: 'P' });
+const EXECUTE = wire.execute({});
+const TEXT = 25;
+// Prepared statements kept per SQL text; the least recently used go first.
+const STATEMENT_CACHE = 256;
+// Errors after which a prepared statement may no longer fit the schema (changed result or parameter types, gone).
+const STALE_STATEMENT = new Set(['0A000', '26000', '42804', '42883', '42P18', '42725']);
+
+interface Statement {
+  name: string;
+  /** Parameter types as the server inferred them, for PGlite's serializers. */
+  types: number[];
+}
+
+function rowCount(tag: string): number {
+  const parts = tag.split(' ');
+  if (parts[0] === 'INSERT') return Number(parts[2]);
+  if (parts[0] === 'UPDATE' || parts[0] === 'DELETE' || parts[0] === 'COPY' || parts[0] === 'MERGE') return Number(parts[1]);
+  return 0;
+}
+
+/**
+ * The embedded database, spoken to in the wire protocol. PGlite's transaction() and query()
+ * cost one call into the engine per protocol message (six per query) and reparse every
+ * statement; here a request's BEGIN, identity and first statement travel in one call, each
+ * later statement in one more, and statements are prepared once per SQL text. runExclusive
+ * serialises the whole transaction against every other use of the engine, as transaction() does.
+ */
 class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
+  private readonly statements = new Map<string, Statement>();
+  /** Close messages for statements dropped from the cache, sent with the next call. */
+  private retired: Uint8Array[] = [];
+  private named = 0;
+
   constructor(private readonly pg: PGlite) {}
 
   async tx<T>(identity: DbIdentity, fn: (q: Queryable) => Promise<T>): Promise<T> {
-    return this.pg.transaction(async (t) => {
-      const q: Queryable = {
-        async query(sql, params) {
-          const r = await t.query(sql, params as unknown[] | undefined);
-          return { rows: r.rows as never[], affectedRows: r.affectedRows ?? 0 };
-        },
+    const opening = identityStatements(identity);
+    if (this.pg.closed) throw new Error('PGlite is closed');
+    return this.pg.runExclusive(async () => {
+      // BEGIN and the identity go out with the first statement; a request that runs none opens nothing.
+      let open = false;
+      const take = (): Uint8Array[] => {
+        if (open) return [];
+        open = true;
+        return [BEGIN, ...opening.flatMap(([sql, params]) => this.known(sql, params))];
       };
-      await enter(q, identity);
-      return fn(q);
+      const q: Queryable = { query: (sql, params) => this.query(take, sql, (params ?? []) as unknown[]) };
+      try {
+        const out = await fn(q);
+        if (open) await this.send([COMMIT], true);
+        return out;
+      } catch (e) {
+        if (open) await this.send([ROLLBACK], true).catch(() => undefined);
+        throw e;
+      }
     });
+  }
+
+  /** Bind and execute messages for a statement whose parameters are all text, preparing it on first use. */
+  private known(sql: string, params: string[]): Uint8Array[] {
+    let st = this.statements.get(sql);
+    const out: Uint8Array[] = [];
+    if (st) this.touch(sql, st);
+    else {
+      st = { name: `k${this.named++}`, types: params.map(() => TEXT) };
+      out.push(wire.parse({ name: st.name, text: sql, types: st.types }));
+      this.remember(sql, st);
+    }
+    out.push(wire.bind({ statement: st.name, values: params }), EXECUTE, SYNC);
+    return out;
+  }
+
+  private touch(sql: string, st: Statement): void {
+    this.statements.delete(sql);
+    this.statements.set(sql, st);
+  }
+
+  private remember(sql: string, st: Statement): void {
+    this.statements.set(sql, st);
+    if (this.statements.size <= STATEMENT_CACHE) return;
+    const [oldSql, old] = this.statements.entries().next().value!;
+    this.statements.delete(oldSql);
+    this.retired.push(wire.close({ type: 'S', name: old.name }));
+  }
+
+  private forget(sql: string): void {
+    const st = this.statements.get(sql);
+    if (!st) return;
+    this.statements.delete(sql);
+    this.retired.push(wire.close({ type: 'S', name: st.name }));
+  }
+
+  private async send(messages: Uint8Array[], last = false): Promise<messages.BackendMessage[]> {
+    if (this.retired.length) messages = [...this.retired.splice(0), ...messages];
+    let size = 0;
+    for (const m of messages) size += m.length;
+    const buf = new Uint8Array(size);
+    let at = 0;
+    for (const m of messages) {
+      buf.set(m, at);
+      at += m.length;
+    }
+    return this.pg.execProtocolStream(buf, { syncToFs: last });
+  }
+
+  private async query<R>(take: () => Uint8Array[], sql: string, params: unknown[]): Promise<QueryResult<R>> {
+    let st = this.statements.get(sql);
+    if (st) this.touch(sql, st);
+    else {
+      // First sight of this text: prepare it and learn its parameter types.
+      const name = `s${this.named++}`;
+      let described: messages.BackendMessage[];
+      try {
+        described = await this.send([...take(), wire.parse({ name, text: sql }), wire.describe({ type: 'S', name }), SYNC]);
+      } catch (e) {
+        this.retired.push(wire.close({ type: 'S', name }));
+        throw withQuery(e, sql);
+      }
+      const types = (described.find((m) => m.name === 'parameterDescription') as messages.ParameterDescriptionMessage | undefined)?.dataTypeIDs ?? [];
+      st = { name, types };
+      this.remember(sql, st);
+    }
+    const serializers = this.pg.serializers;
+    const values = params.map((v, i) => {
+      if (v === null || v === undefined) return null;
+      const ser = serializers[st.types[i]];
+      return ser ? ser(v) : (v as { toString(): string }).toString();
+    });
+    const bound = wire.bind({ statement: st.name, values });
+    const prefix = take();
+    let reply: messages.BackendMessage[];
+    try {
+      reply = await this.send([...prefix, bound, DESCRIBE_PORTAL, EXECUTE, SYNC]);
+    } catch (e) {
+      if (STALE_STATEMENT.has((e as { code?: string }).code ?? '')) this.forget(sql);
+      throw withQuery(e, sql);
+    }
+    return this.results<R>(reply);
+  }
+
+  /** The rows and count of the last statement in a reply (earlier ones are BEGIN and the identity). */
+  private results<R>(reply: messages.BackendMessage[]): QueryResult<R> {
+    const parsers = this.pg.parsers;
+    let fields: { name: string; dataTypeID: number }[] = [];
+    let rows: R[] = [];
+    let affectedRows = 0;
+    for (const m of reply) {
+      switch (m.name) {
+        case 'bindComplete':
+          fields = [];
+          rows = [];
+          affectedRows = 0;
+          break;
+        case 'rowDescription':
+          fields = (m as messages.RowDescriptionMessage).fields;
+          break;
+        case 'dataRow': {
+          const values = (m as messages.DataRowMessage).fields;
+          const row: Record<string, unknown> = {};
+          for (let i = 0; i < fields.length; i++) {
+            const v = values[i];
+            const oid = fields[i].dataTypeID;
+            const parse = parsers[oid];
+            row[fields[i].name] = v === null ? null : parse ? parse(v, oid) : v;
+          }
+          rows.push(row as R);
+          break;
+        }
+        case 'commandComplete':
+          affectedRows = rowCount((m as messages.CommandCompleteMessage).text);
+          break;
+      }
+    }
+    return { rows, affectedRows };
   }
 
   async exec(sql: string): Promise<void> {
@@ -72,6 +238,12 @@ class PgliteDb implements Db {
   async close(): Promise<void> {
     await this.pg.close();
   }
+}
+
+/** Database errors carry the statement, as PGlite's own query() does; never the values. */
+function withQuery(e: unknown, sql: string): unknown {
+  if (e && typeof e === 'object' && 'severity' in e) (e as { query?: string }).query = sql;
+  return e;
 }
 
 class PostgresDb implements Db {
@@ -124,5 +296,7 @@ export async function openDb(opts: { dataDir?: string; databaseUrl?: string }): 
   }
   const parsers = Object.fromEntries(textTypes.map((oid) => [oid, (v: string) => v]));
   const db = await PGlite.create(opts.dataDir ? { dataDir: opts.dataDir, parsers } : { parsers });
+  // PGlite starts with debug-level client and server messages: a notice per protocol message, built and parsed for nothing.
+  await db.exec(`set client_min_messages = notice; set log_min_messages = warning`);
   return new PgliteDb(db);
 }
