@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { FileStore } from '@tus/file-store';
@@ -7,9 +7,23 @@ import { ERRORS } from '@tus/server';
 export const UPLOAD_ID = /^[0-9a-f]{32}$/;
 const FLUSH_BYTES = 1024 * 1024;
 
+/** Writes all of `pieces` at `position`, going on after short writes. */
+async function writeAll(fh: FileHandle, pieces: Buffer[], position: number, bytes: number): Promise<void> {
+  while (bytes > 0) {
+    const { bytesWritten } = await fh.writev(pieces, position);
+    position += bytesWritten;
+    bytes -= bytesWritten;
+    if (bytes === 0) break;
+    let skip = bytesWritten;
+    while (skip >= pieces[0].length) skip -= pieces.shift()!.length;
+    if (skip > 0) pieces[0] = pieces[0].subarray(skip);
+  }
+}
+
 /**
  * @tus/file-store with a leaner write path: clients send 16 KiB pieces, and one
  * positioned writev per MiB keeps the disk from being the slow part of an upload.
+ * Each MiB is written while the next one arrives; at most one write is under way.
  */
 export class UploadStore extends FileStore {
   constructor(private readonly dir: string) {
@@ -19,37 +33,55 @@ export class UploadStore extends FileStore {
   override async write(readable: Readable, id: string, offset: number): Promise<number> {
     if (!UPLOAD_ID.test(id)) throw ERRORS.FILE_NOT_FOUND;
     const fh = await open(join(this.dir, id), 'r+');
-    let position = offset;
+    // `written` is what is on disk; `queued` is where the next batch goes.
+    let written = offset;
+    let queued = offset;
     let pending: Buffer[] = [];
     let pendingBytes = 0;
-    const flush = async () => {
-      while (pendingBytes > 0) {
-        const { bytesWritten } = await fh.writev(pending, position);
-        position += bytesWritten;
-        pendingBytes -= bytesWritten;
-        if (pendingBytes === 0) break;
-        // Short write: drop what went out and go on with the rest.
-        let skip = bytesWritten;
-        while (skip >= pending[0].length) skip -= pending.shift()!.length;
-        if (skip > 0) pending[0] = pending[0].subarray(skip);
-      }
+    let writing: Promise<void> = Promise.resolve();
+    let failed = false;
+    const flush = (): Promise<void> => {
+      // After a failed write nothing more goes out: it would land past a gap.
+      if (pendingBytes === 0 || failed) return writing;
+      const pieces = pending;
+      const bytes = pendingBytes;
+      const at = queued;
       pending = [];
+      pendingBytes = 0;
+      queued += bytes;
+      writing = writeAll(fh, pieces, at, bytes).then(
+        () => {
+          written = at + bytes;
+        },
+        (e: unknown) => {
+          failed = true;
+          throw e;
+        },
+      );
+      // Awaited later; a failure meanwhile must not count as unhandled.
+      writing.catch(() => undefined);
+      return writing;
     };
     try {
       for await (const chunk of readable) {
         pending.push(chunk as Buffer);
         pendingBytes += (chunk as Buffer).length;
-        if (pendingBytes >= FLUSH_BYTES) await flush();
+        if (pendingBytes >= FLUSH_BYTES) {
+          await writing;
+          flush();
+        }
       }
+      await writing;
       await flush();
     } catch (e) {
       // What arrived before the failure stays; the client resumes from the new offset.
+      await writing.catch(() => undefined);
       await flush().catch(() => undefined);
       throw (e as { status_code?: number }).status_code ? e : ERRORS.FILE_WRITE_ERROR;
     } finally {
       await fh.close();
     }
-    return position;
+    return written;
   }
 }
 
