@@ -3,7 +3,6 @@ import { mkdirSync } from 'node:fs';
 import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { ReadableStream as WebStream } from 'node:stream/web';
 import { EVENTS, Server as TusServer, type Upload } from '@tus/server';
 import { HttpError, header } from './http.js';
 import { AuthError, verifyJwt } from './keys.js';
@@ -41,9 +40,54 @@ const notFound = () => failure(404, { statusCode: '404', error: 'not_found', mes
 const forbidden = () => failure(403, { statusCode: '403', error: 'Unauthorized', message: 'This upload belongs to someone else' });
 
 /**
- * The web request @tus/server works on. Its own Node adapter reads the body through
- * Readable.toWeb, which copies every piece; iterating the request hands the pieces on as they are.
+ * The request body as a web stream, handing on the pieces as they arrive. Readable.toWeb
+ * copies every piece; ReadableStream.from pays for an async iterator per piece. Nothing is
+ * read before the first read, so a request refused unread is drained by Node as usual.
  */
+function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
+  let listening = false;
+  let done = false;
+  const onData = (c: ReadableStreamDefaultController<Uint8Array>) => (piece: Buffer) => {
+    if (done) return;
+    c.enqueue(piece);
+    // A few pieces may wait; beyond that the socket waits.
+    if ((c.desiredSize ?? 0) < -8) req.pause();
+  };
+  let handler: ((piece: Buffer) => void) | undefined;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(c) {
+        if (listening) {
+          req.resume();
+          return;
+        }
+        listening = true;
+        handler = onData(c);
+        req.on('data', handler);
+        req.once('end', () => {
+          if (done) return;
+          done = true;
+          c.close();
+        });
+        const fail = (e?: Error) => {
+          if (done) return;
+          done = true;
+          c.error(e ?? new Error('aborted'));
+        };
+        req.once('error', fail);
+        req.once('close', () => fail());
+      },
+      cancel() {
+        done = true;
+        if (handler) req.off('data', handler);
+        req.resume();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** The web request @tus/server works on; its own Node adapter would read the body through Readable.toWeb. */
 function webRequest(req: IncomingMessage, res: ServerResponse): Request {
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
@@ -52,7 +96,7 @@ function webRequest(req: IncomingMessage, res: ServerResponse): Request {
     else headers.set(k, v);
   }
   const method = req.method ?? 'GET';
-  const body = method === 'GET' || method === 'HEAD' || method === 'OPTIONS' ? null : (WebStream.from(req) as unknown as ReadableStream<Uint8Array>);
+  const body = method === 'GET' || method === 'HEAD' || method === 'OPTIONS' ? null : bodyStream(req);
   // The path as sent, never read as an authority (`//host/...`).
   const url = new URL(`http://localhost${req.url?.startsWith('/') ? req.url : `/${req.url ?? ''}`}`);
   const web = new Request(url, { method, headers, body, duplex: 'half' } as RequestInit);
