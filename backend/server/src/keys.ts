@@ -101,6 +101,27 @@ export async function verifyJwt(keys: Keys, token: string): Promise<Record<strin
 }
 
 /**
+ * Verified tokens, so a client's every request does not pay for the signature check.
+ * Keyed by the whole token; expiry is checked again on each use.
+ */
+export class VerifiedTokens {
+  private readonly recent = new Map<string, Record<string, unknown>>();
+  constructor(private readonly max = 1000) {}
+
+  async verify(keys: Keys, token: string): Promise<Record<string, unknown>> {
+    const hit = this.recent.get(token);
+    if (hit && Date.now() < (hit.exp as number) * 1000) return hit;
+    if (hit) this.recent.delete(token);
+    const claims = await verifyJwt(keys, token);
+    if (typeof claims.exp === 'number' && claims.exp * 1000 > Date.now()) {
+      if (this.recent.size >= this.max) this.recent.delete(this.recent.keys().next().value!);
+      this.recent.set(token, claims);
+    }
+    return claims;
+  }
+}
+
+/**
  * Works out who is calling from the `apikey` and `Authorization` headers (or, for
  * websockets, the `apikey` query value). The api key must be one of ours; the bearer
  * token is either an api key or a JWT signed with our secret.

@@ -5,12 +5,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { EVENTS, Server as TusServer, type Upload } from '@tus/server';
 import { HttpError, header } from './http.js';
-import { AuthError, verifyJwt } from './keys.js';
+import { AuthError, VerifiedTokens } from './keys.js';
 import type { ServerContext } from './server.js';
 import { invalidRequest } from './storage-errors.js';
 import { headerSafe, type Caller, type ObjectStore, type WriteMode } from './storage-objects.js';
 import { checkBucketId, checkObjectName } from './storage-paths.js';
-import { UPLOAD_ID as ID, UploadStore } from './tus-store.js';
+import { UPLOAD_ID as ID, Recent, UploadStore } from './tus-store.js';
 
 export const TUS_PATH = '/storage/v1/upload/resumable';
 // Unfinished uploads are kept for a day, as the app's own resume state is.
@@ -137,17 +137,26 @@ export function createTusEndpoint(ctx: ServerContext, objects: ObjectStore) {
   const finishing = new Map<string, Promise<void>>();
 
   const ticketFile = (id: string) => join(ticketsDir, `${id}.json`);
+  // Tickets live in their files; these are the ones seen since start-up.
+  const tickets = new Recent<UploadTicket>();
   async function readTicket(id: string): Promise<UploadTicket | null> {
+    const hit = tickets.get(id);
+    if (hit) return hit;
     try {
-      return JSON.parse(await readFile(ticketFile(id), 'utf8')) as UploadTicket;
+      const t = JSON.parse(await readFile(ticketFile(id), 'utf8')) as UploadTicket;
+      tickets.set(id, t);
+      return t;
     } catch {
       return null;
     }
   }
+  async function writeTicket(id: string, t: UploadTicket): Promise<void> {
+    await writeFile(ticketFile(id), JSON.stringify(t), { mode: 0o600 });
+    tickets.set(id, t);
+  }
   async function forget(id: string): Promise<void> {
-    // Not datastore.remove: the data file may have been moved into storage already.
-    await rm(join(uploadsDir, id), { force: true });
-    await rm(join(uploadsDir, `${id}.json`), { force: true });
+    tickets.delete(id);
+    await datastore.forget(id);
     await rm(ticketFile(id), { force: true });
   }
 
@@ -193,7 +202,7 @@ export function createTusEndpoint(ctx: ServerContext, objects: ObjectStore) {
         const mode: WriteMode = header(nodeReq(req), 'x-upsert') === 'true' ? 'upsert' : 'create';
         await objects.checkWrite(caller, bucketId, name, mode);
         const ticket: UploadTicket = { role: caller.role, userId: caller.userId, bucket: bucketId, name, mode, mimetype, cacheControl, createdAt: Date.now() };
-        await writeFile(ticketFile(upload.id), JSON.stringify(ticket), { mode: 0o600 });
+        await writeTicket(upload.id, ticket);
       } catch (e) {
         if (e instanceof HttpError) throw fromHttp(e);
         throw e;
@@ -222,6 +231,7 @@ export function createTusEndpoint(ctx: ServerContext, objects: ObjectStore) {
   });
 
   server.on(EVENTS.POST_TERMINATE, (_req, _res, id) => {
+    tickets.delete(id);
     void rm(ticketFile(id), { force: true });
   });
 
@@ -257,7 +267,7 @@ export function createTusEndpoint(ctx: ServerContext, objects: ObjectStore) {
       const id = f.replace(/\.json$/, '');
       if (!ID.test(id)) continue;
       const st = await stat(join(uploadsDir, f)).catch(() => null);
-      if (st && now - st.mtimeMs > UPLOAD_TTL_MS && !(await readTicket(id))) await rm(join(uploadsDir, f), { force: true });
+      if (st && now - st.mtimeMs > UPLOAD_TTL_MS && !(await readTicket(id))) await datastore.forget(id);
     }
   }
   let closed = false;
@@ -268,6 +278,7 @@ export function createTusEndpoint(ctx: ServerContext, objects: ObjectStore) {
   runSweep();
   const timer = setInterval(runSweep, 60 * 60 * 1000).unref();
 
+  const verified = new VerifiedTokens();
   async function authenticate(req: IncomingMessage): Promise<Caller> {
     const bearer = header(req, 'authorization')?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim();
     if (!bearer) throw unauthorized();
@@ -275,7 +286,7 @@ export function createTusEndpoint(ctx: ServerContext, objects: ObjectStore) {
     if (bearer === ctx.keys.secretKey) return { role: 'service_role', claims: { role: 'service_role' }, userId: null };
     let claims: Record<string, unknown>;
     try {
-      claims = await verifyJwt(ctx.keys, bearer);
+      claims = await verified.verify(ctx.keys, bearer);
     } catch (e) {
       if (e instanceof AuthError) throw unauthorized(/expired/.test(e.message) ? 'jwt expired' : 'invalid jwt');
       throw e;
