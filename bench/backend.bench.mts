@@ -4,6 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import * as tus from 'tus-js-client';
@@ -72,22 +73,21 @@ async function main() {
     }
     report('sign-in, median', median(signInTimes), 'ms', '<= 150 ms', median(signInTimes) <= 150);
 
-    // 64 MiB resumable upload.
-    const big = randomBytes(64 * 1024 * 1024);
-    const t0 = performance.now();
-    await new Promise<void>((ok, fail) => {
-      const up = new tus.Upload(big, {
-        endpoint: `${s.url}/storage/v1/upload/resumable`,
-        chunkSize: 6 * 1024 * 1024,
-        headers: { authorization: `Bearer ${owner.token}`, 'x-upsert': 'true' },
-        metadata: { bucketName: 'photos', objectName: `${owner.id}/albums/unorganized/bench.bin`, contentType: 'application/octet-stream' },
-        onSuccess: () => ok(),
-        onError: fail,
+    // 64 MiB resumable upload. The client runs on a thread of its own, as a real one would:
+    // sharing the server's event loop, its own work would be billed to the server.
+    const job: UploadJob = { url: s.url, token: owner.token, objectName: `${owner.id}/albums/unorganized/bench.bin` };
+    const secs = await new Promise<number>((ok, fail) => {
+      // The worker loads this file again, through tsx as the main thread did.
+      const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+      const w = new Worker(boot, { eval: true, workerData: job });
+      w.once('message', (m: { secs?: number; error?: string }) => {
+        void w.terminate();
+        if (m.error) fail(new Error(m.error));
+        else ok(m.secs!);
       });
-      up.start();
+      w.once('error', fail);
     });
-    const secs = (performance.now() - t0) / 1000;
-    const mbps = big.length / 1e6 / secs;
+    const mbps = UPLOAD_BYTES / 1e6 / secs;
     report('64 MiB tus upload', mbps, 'MB/s', '>= 100 MB/s', mbps >= 100);
 
     // Broadcast from one member to 20 others on one private session channel.
@@ -140,4 +140,34 @@ async function main() {
   console.log(`\n${results.filter((r) => r.ok).length} of ${results.length} figures within target`);
 }
 
-await main();
+interface UploadJob {
+  url: string;
+  token: string;
+  objectName: string;
+}
+const UPLOAD_BYTES = 64 * 1024 * 1024;
+
+/** The upload through tus-js-client, timed from its start to its success. */
+async function upload(job: UploadJob): Promise<number> {
+  const big = randomBytes(UPLOAD_BYTES);
+  const t0 = performance.now();
+  await new Promise<void>((ok, fail) => {
+    const up = new tus.Upload(big, {
+      endpoint: `${job.url}/storage/v1/upload/resumable`,
+      chunkSize: 6 * 1024 * 1024,
+      headers: { authorization: `Bearer ${job.token}`, 'x-upsert': 'true' },
+      metadata: { bucketName: 'photos', objectName: job.objectName, contentType: 'application/octet-stream' },
+      onSuccess: () => ok(),
+      onError: fail,
+    });
+    up.start();
+  });
+  return (performance.now() - t0) / 1000;
+}
+
+if (isMainThread) await main();
+else
+  await upload(workerData as UploadJob).then(
+    (secs) => parentPort!.postMessage({ secs }),
+    (e: Error) => parentPort!.postMessage({ error: String(e?.stack ?? e) }),
+  );
