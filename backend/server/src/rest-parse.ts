@@ -87,18 +87,21 @@ class Cursor {
   }
 
   /** A quoted name (backslash escapes the next character) or a bare identifier. */
-  name(): string {
-    if (this.eat('"')) {
-      let out = '';
-      while (!this.done && this.peek() !== '"') {
-        if (this.peek() === '\\' && this.i + 1 < this.s.length) {
-          out += this.peek(1);
-          this.i += 2;
-        } else out += this.s[this.i++];
-      }
-      this.expect('"');
-      return out;
+  /** The rest of a double-quoted text whose opening quote was read; backslash escapes the next character. */
+  quoted(): string {
+    let out = '';
+    while (!this.done && this.peek() !== '"') {
+      if (this.peek() === '\\' && this.i + 1 < this.s.length) {
+        out += this.peek(1);
+        this.i += 2;
+      } else out += this.s[this.i++];
     }
+    this.expect('"');
+    return out;
+  }
+
+  name(): string {
+    if (this.eat('"')) return this.quoted();
     const start = this.i;
     while (!this.done) {
       const c = this.peek();
@@ -214,15 +217,7 @@ function inList(c: Cursor): string[] {
   if (c.eat(')')) return items;
   for (;;) {
     if (c.eat('"')) {
-      let v = '';
-      while (!c.done && c.peek() !== '"') {
-        if (c.peek() === '\\' && c.i + 1 < c.s.length) {
-          v += c.peek(1);
-          c.i += 2;
-        } else v += c.s[c.i++];
-      }
-      c.expect('"');
-      items.push(v);
+      items.push(c.quoted());
     } else {
       const start = c.i;
       while (!c.done && c.peek() !== ',' && c.peek() !== ')') c.i++;
@@ -235,17 +230,7 @@ function inList(c: Cursor): string[] {
 
 /** A value inside a logic tree ends at a comma or closing parenthesis unless quoted. */
 function logicValue(c: Cursor): string {
-  if (c.eat('"')) {
-    let v = '';
-    while (!c.done && c.peek() !== '"') {
-      if (c.peek() === '\\' && c.i + 1 < c.s.length) {
-        v += c.peek(1);
-        c.i += 2;
-      } else v += c.s[c.i++];
-    }
-    c.expect('"');
-    return v;
-  }
+  if (c.eat('"')) return c.quoted();
   const start = c.i;
   let depth = 0;
   while (!c.done) {
