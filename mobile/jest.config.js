@@ -8,6 +8,8 @@ module.exports = {
   globalSetup: '<rootDir>/tests/support/backend.global-setup.js',
   globalTeardown: '<rootDir>/tests/support/backend.global-teardown.js',
   moduleNameMapper: {
+    // The @/ alias of tsconfig's paths, which Metro reads by itself.
+    '^@/(.*)$': '<rootDir>/src/$1',
     // Under Node the device adapters are the test ones (memory stores, real files in a temp dir, ws).
     '^\\./device_adapters$': '<rootDir>/src/platform/device_adapters.node.ts',
     // Settings come the way the web build gets them from the local backend (set in setup.js).

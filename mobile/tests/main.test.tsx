@@ -2,11 +2,11 @@ import { render } from '@testing-library/react-native';
 import { renderRootComponent } from 'expo-router/build/renderRootComponent';
 import { Provider } from 'jotai';
 import { Text } from 'react-native';
-import { createAppContainer } from '../src/core/app_container';
-import { authServiceProvider } from '../src/features/auth/auth_service';
-import { appContainer, formatUncaughtError, KavelinApp, main } from '../src/main';
-import { deviceAdapters } from '../src/platform/device';
-import { createTestAdapters, type TestAdapters } from '../src/platform/memory_adapters';
+import { createAppContainer } from '@/core/app_container';
+import { authServiceProvider } from '@/features/auth/auth_service';
+import { appContainer, formatUncaughtError, KavelinApp, main } from '@/main';
+import { deviceAdapters } from '@/platform/device';
+import { createTestAdapters, type TestAdapters } from '@/platform/memory_adapters';
 
 jest.mock('expo-router/build/renderRootComponent', () => ({ renderRootComponent: jest.fn() }));
 

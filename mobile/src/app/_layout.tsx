@@ -2,10 +2,12 @@ import { Stack, router, useNavigationContainerRef, useUnstableGlobalHref } from 
 import { useAtomValue, useStore } from 'jotai';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { platformProvider } from '../core/app_container';
-import { routeArgs, routerProvider, SPLASH_BACKGROUND, SplashScreen } from '../core/app_router';
-import { KavelinApp, UiErrorBoundary } from '../main';
-import { locationOfLink } from '../platform/links';
+import { platformProvider } from '@/core/app_container';
+import { routerProvider } from '@/core/routing/redirect_rule';
+import { routeArgs } from '@/core/routing/route_args';
+import { SPLASH_BACKGROUND, SplashScreen } from '@/core/screens/splash_screen';
+import { KavelinApp, UiErrorBoundary } from '@/main';
+import { locationOfLink } from '@/platform/links';
 
 /**
  * Wires the app's router to expo-router. Every location change (the first one,

@@ -1,1 +1,1 @@
-export { SplashScreen as default } from '../core/app_router';
+export { SplashScreen as default } from '@/core/screens/splash_screen';

@@ -1,4 +1,4 @@
-import { DateFormat, formatDate } from '../../src/platform/date_format';
+import { DateFormat, formatDate } from '@/platform/date_format';
 
 describe('date patterns in en-US', () => {
   const friday = new Date(2025, 2, 14, 9, 5, 3);

@@ -1,7 +1,7 @@
-import { createDeviceAppSettings } from '../../src/platform/app_settings.web';
-import { createDevicePhotoLibraryPermission } from '../../src/platform/photo_library_permission.web';
-import { createDeviceRuntimePermissions } from '../../src/platform/runtime_permissions.web';
-import { WEB_PHOTO_ACCESS_KEY } from '../../src/platform/web_photo_access';
+import { createDeviceAppSettings } from '@/platform/app_settings.web';
+import { createDevicePhotoLibraryPermission } from '@/platform/photo_library_permission.web';
+import { createDeviceRuntimePermissions } from '@/platform/runtime_permissions.web';
+import { WEB_PHOTO_ACCESS_KEY } from '@/platform/web_photo_access';
 
 // The browser adapters against a stand-in localStorage and confirm dialog.
 class FakeStorage {

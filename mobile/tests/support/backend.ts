@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { createBackendClient, type BackendClient } from '../../src/core/supabase_client';
-import { MemoryEncryptedStore } from '../../src/platform/encrypted_store.memory';
+import { createBackendClient, type BackendClient } from '@/core/supabase_client';
+import { MemoryEncryptedStore } from '@/platform/encrypted_store.memory';
 
 /** The local backend that the jest global setup started. */
 export function backend() {

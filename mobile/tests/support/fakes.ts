@@ -1,14 +1,14 @@
 import type { Session } from '@supabase/supabase-js';
-import { createAppContainer, type AppContainer } from '../../src/core/app_container';
-import { createBackendClient, setTrackedSession, type BackendClient } from '../../src/core/supabase_client';
-import { AuthService, authServiceProvider } from '../../src/features/auth/auth_service';
+import { createAppContainer, type AppContainer } from '@/core/app_container';
+import { createBackendClient, setTrackedSession, type BackendClient } from '@/core/supabase_client';
+import { AuthService, authServiceProvider } from '@/features/auth/auth_service';
 import {
   PhotoPermissionStatus,
   photoPermissionServiceProvider,
   type PhotoPermissionServiceLike,
-} from '../../src/features/permissions/photo_permission_service';
-import { MemoryEncryptedStore } from '../../src/platform/encrypted_store.memory';
-import { createTestAdapters, type TestAdapters } from '../../src/platform/memory_adapters';
+} from '@/features/permissions/photo_permission_service';
+import { MemoryEncryptedStore } from '@/platform/encrypted_store.memory';
+import { createTestAdapters, type TestAdapters } from '@/platform/memory_adapters';
 
 /** A permission service that answers a fixed status and counts the checks. */
 export class FakePhotoPermissionService implements PhotoPermissionServiceLike {

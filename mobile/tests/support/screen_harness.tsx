@@ -3,13 +3,13 @@ import type { User } from '@supabase/supabase-js';
 import { Provider } from 'jotai';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createAppContainer, type AppContainer } from '../../src/core/app_container';
-import { AppTheme, type AppThemeData } from '../../src/core/theme';
-import { NavigatorProvider, type AppNavigator } from '../../src/core/views/navigator';
-import { SnackBarHost } from '../../src/core/views/snack_bar';
-import { ThemeProvider } from '../../src/core/views/theme_provider';
-import { AuthService, authServiceProvider } from '../../src/features/auth/auth_service';
-import { createTestAdapters, type TestAdapters } from '../../src/platform/memory_adapters';
+import { createAppContainer, type AppContainer } from '@/core/app_container';
+import { AppTheme, type AppThemeData } from '@/core/theme';
+import { NavigatorProvider, type AppNavigator } from '@/core/views/navigator';
+import { SnackBarHost } from '@/core/views/snack_bar';
+import { ThemeProvider } from '@/core/views/theme_provider';
+import { AuthService, authServiceProvider } from '@/features/auth/auth_service';
+import { createTestAdapters, type TestAdapters } from '@/platform/memory_adapters';
 
 /** Records where a screen navigated. */
 export class RecordingNavigator implements AppNavigator {

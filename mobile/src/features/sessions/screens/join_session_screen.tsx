@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 import { PlaceholderScreen } from '../../../core/placeholder_screen';
-import { routeArgs } from '../../../core/app_router';
+import { routeArgs } from '@/core/routing/route_args';
 
 export function JoinSessionScreen() {
   const args = routeArgs.joinSession(useLocalSearchParams());

@@ -1,17 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { createAppContainer } from '../../src/core/app_container';
+import { createAppContainer } from '@/core/app_container';
 import {
   androidUpdateAvailableNow,
   androidUpdateAvailableProvider,
   checkAndroidUpdate,
   isNewerBuildPublished,
   releasePackageUrl,
-} from '../../src/features/app_update/android_update_check';
-import { MemoryAppInfo } from '../../src/platform/app_info.memory';
-import { FetchHttpClient } from '../../src/platform/http_client';
-import { MemoryHttpClient } from '../../src/platform/http_client.memory';
-import { createTestAdapters } from '../../src/platform/memory_adapters';
-import { adminClient, backend } from '../support/backend';
+} from '@/features/app_update/android_update_check';
+import { MemoryAppInfo } from '@/platform/app_info.memory';
+import { FetchHttpClient } from '@/platform/http_client';
+import { MemoryHttpClient } from '@/platform/http_client.memory';
+import { createTestAdapters } from '@/platform/memory_adapters';
+import { adminClient, backend } from '../../support/backend';
 
 // jest-expo installs expo's fetch, which has no network under jest; these cases need Node's own.
 const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;

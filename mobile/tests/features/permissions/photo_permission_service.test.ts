@@ -1,17 +1,17 @@
-import { createAppContainer } from '../../src/core/app_container';
-import { DebugLogger } from '../../src/core/debug_logger';
+import { createAppContainer } from '@/core/app_container';
+import { DebugLogger } from '@/core/debug_logger';
 import {
   PhotoPermissionService,
   photoPermissionServiceProvider,
   PhotoPermissionStatus,
   photoPermissionStatusText,
-} from '../../src/features/permissions/photo_permission_service';
-import { MemoryAppSettings } from '../../src/platform/app_settings.memory';
-import { createTestAdapters } from '../../src/platform/memory_adapters';
-import type { PhotoLibraryPermissionState } from '../../src/platform/photo_library_permission';
-import { MemoryPhotoLibraryPermission } from '../../src/platform/photo_library_permission.memory';
-import type { RuntimePermissionStatus } from '../../src/platform/runtime_permissions';
-import { MemoryRuntimePermissions } from '../../src/platform/runtime_permissions.memory';
+} from '@/features/permissions/photo_permission_service';
+import { MemoryAppSettings } from '@/platform/app_settings.memory';
+import { createTestAdapters } from '@/platform/memory_adapters';
+import type { PhotoLibraryPermissionState } from '@/platform/photo_library_permission';
+import { MemoryPhotoLibraryPermission } from '@/platform/photo_library_permission.memory';
+import type { RuntimePermissionStatus } from '@/platform/runtime_permissions';
+import { MemoryRuntimePermissions } from '@/platform/runtime_permissions.memory';
 
 function setup() {
   const library = new MemoryPhotoLibraryPermission();

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { createAppContainer } from '../src/core/app_container';
-import { currentSessionOf, setTrackedSession, type BackendClient } from '../src/core/supabase_client';
-import { AppException, ArgumentError } from '../src/core/errors';
-import { AuthService } from '../src/features/auth/auth_service';
-import { adminClient, appClient, backend, closeClient, countingFetch, uniqueEmail } from './support/backend';
+import { createAppContainer } from '@/core/app_container';
+import { currentSessionOf, setTrackedSession, type BackendClient } from '@/core/supabase_client';
+import { AppException, ArgumentError } from '@/core/errors';
+import { AuthService } from '@/features/auth/auth_service';
+import { adminClient, appClient, backend, closeClient, countingFetch, uniqueEmail } from '../../support/backend';
 
 const clients: BackendClient[] = [];
 afterAll(async () => {
@@ -275,7 +275,7 @@ describe('account deletion requests', () => {
 
 test('the container makes one account service, on the shared client', () => {
   const container = createAppContainer();
-  expect(() => container.get(require('../src/features/auth/auth_service').authServiceProvider)).toThrow(
+  expect(() => container.get(require('@/features/auth/auth_service').authServiceProvider)).toThrow(
     "Field 'client' has not been initialized.",
   );
 });

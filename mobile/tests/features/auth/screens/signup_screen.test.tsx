@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppConfig } from '../../src/core/app_config';
-import { AppException } from '../../src/core/errors';
-import { _formatAuthError, SignupScreen } from '../../src/features/auth/screens/signup_screen';
-import { deferred, renderScreen, screenHarness } from '../support/screen_harness';
+import { AppConfig } from '@/core/app_config';
+import { AppException } from '@/core/errors';
+import { _formatAuthError, SignupScreen } from '@/features/auth/screens/signup_screen';
+import { deferred, renderScreen, screenHarness } from '../../../support/screen_harness';
 
 const button = (name: string) => screen.getByRole('button', { name });
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
-import { AndroidUpdateBanner } from '../../src/features/app_update/android_update_banner';
-import { androidUpdateAvailableProvider } from '../../src/features/app_update/android_update_check';
-import { useInsets } from '../../src/core/views/safe_area';
-import { deferred, renderScreen, screenHarness } from '../support/screen_harness';
+import { AndroidUpdateBanner } from '@/features/app_update/android_update_banner';
+import { androidUpdateAvailableProvider } from '@/features/app_update/android_update_check';
+import { useInsets } from '@/core/views/safe_area';
+import { deferred, renderScreen, screenHarness } from '../../support/screen_harness';
 
 const MESSAGE = 'A new version of Kavelin is available.';
 let mounts = 0;

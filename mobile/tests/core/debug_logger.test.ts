@@ -1,11 +1,11 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BackgroundLogger, DebugLogger, formatLogLine, formatLogTime } from '../src/core/debug_logger';
-import { MemoryClipboard } from '../src/platform/clipboard.memory';
-import type { AppFiles } from '../src/platform/files';
-import { NodeFiles } from '../src/platform/files.node';
-import { decodeUtf8, encodeUtf8 } from '../src/platform/utf8';
+import { BackgroundLogger, DebugLogger, formatLogLine, formatLogTime } from '@/core/debug_logger';
+import { MemoryClipboard } from '@/platform/clipboard.memory';
+import type { AppFiles } from '@/platform/files';
+import { NodeFiles } from '@/platform/files.node';
+import { decodeUtf8, encodeUtf8 } from '@/platform/utf8';
 
 const localMicros = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, us = 0) =>
   new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + us;

@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { createAppContainer } from '../../src/core/app_container';
-import { SupabaseClientService, type BackendClient } from '../../src/core/supabase_client';
-import { photoKitUploadServiceProvider } from '../../src/features/background/photokit_upload_service';
+import { createAppContainer } from '@/core/app_container';
+import { SupabaseClientService, type BackendClient } from '@/core/supabase_client';
+import { photoKitUploadServiceProvider } from '@/features/background/photokit_upload_service';
 import {
   canUploadCached,
   FeatureFlagService,
   featureFlagServiceProvider,
-} from '../../src/features/feature_flags/feature_flag_service';
-import { createTestAdapters } from '../../src/platform/memory_adapters';
-import { MemoryPreferences } from '../../src/platform/preferences.memory';
-import { adminClient, appClient, closeClient, uniqueEmail } from '../support/backend';
+} from '@/features/feature_flags/feature_flag_service';
+import { createTestAdapters } from '@/platform/memory_adapters';
+import { MemoryPreferences } from '@/platform/preferences.memory';
+import { adminClient, appClient, closeClient, uniqueEmail } from '../../support/backend';
 
 // jest-expo installs expo's fetch, which has no network under jest; these cases need Node's own.
 const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;

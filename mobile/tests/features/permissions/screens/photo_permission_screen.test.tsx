@@ -1,17 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { logger } from '../../src/core/debug_logger';
-import { featureFlagServiceProvider, type FeatureFlagService } from '../../src/features/feature_flags/feature_flag_service';
+import { logger } from '@/core/debug_logger';
+import { featureFlagServiceProvider, type FeatureFlagService } from '@/features/feature_flags/feature_flag_service';
 import {
   PhotoPermissionService,
   photoPermissionServiceProvider,
-} from '../../src/features/permissions/photo_permission_service';
+} from '@/features/permissions/photo_permission_service';
 import {
   PhotoPermissionScreen,
   backgroundServicesStarterProvider,
-} from '../../src/features/permissions/screens/photo_permission_screen';
-import { LIMITED_ACCESS_WARNING } from '../../src/features/permissions/views/limited_access_warning';
-import { deviceAdapters } from '../../src/platform/device';
-import { deferred, fakeUser, renderScreen, screenHarness } from '../support/screen_harness';
+} from '@/features/permissions/screens/photo_permission_screen';
+import { LIMITED_ACCESS_WARNING } from '@/features/permissions/views/limited_access_warning';
+import { deviceAdapters } from '@/platform/device';
+import { deferred, fakeUser, renderScreen, screenHarness } from '../../../support/screen_harness';
 
 type DeviceCase = 'granted' | 'limited' | 'denied' | 'restricted' | 'notDetermined';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppException } from '../../src/core/errors';
-import { _formatAuthError, LoginScreen } from '../../src/features/auth/screens/login_screen';
-import { deferred, renderScreen, screenHarness, type ScreenHarness } from '../support/screen_harness';
+import { AppException } from '@/core/errors';
+import { _formatAuthError, LoginScreen } from '@/features/auth/screens/login_screen';
+import { deferred, renderScreen, screenHarness, type ScreenHarness } from '../../../support/screen_harness';
 
 const button = (name: string) => screen.getByRole('button', { name });
 

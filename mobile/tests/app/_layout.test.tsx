@@ -2,8 +2,8 @@ import { join } from 'node:path';
 import { renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
 import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
-import { PhotoPermissionStatus } from '../src/features/permissions/photo_permission_service';
-import { routerContainer } from './support/fakes';
+import { PhotoPermissionStatus } from '@/features/permissions/photo_permission_service';
+import { routerContainer } from '../support/fakes';
 
 // Stand-ins for the pages these cases open; they record every page that was built,
 // to show that none is built before the redirect rule let it through.
@@ -22,17 +22,17 @@ function mockScreen(name: string, args?: (params: Record<string, string | string
     );
   };
 }
-const routeArgs = () => jest.requireActual('../src/core/app_router').routeArgs;
-jest.mock('../src/features/auth/screens/login_screen', () => ({ LoginScreen: mockScreen('LoginScreen') }));
-jest.mock('../src/features/auth/screens/account_screen', () => ({ AccountScreen: mockScreen('AccountScreen') }));
-jest.mock('../src/features/permissions/screens/photo_permission_screen', () => ({ PhotoPermissionScreen: mockScreen('PhotoPermissionScreen') }));
-jest.mock('../src/features/albums/screens/album_list_screen', () => ({ AlbumListScreen: mockScreen('AlbumListScreen') }));
-jest.mock('../src/features/albums/screens/album_detail_screen', () => ({ AlbumDetailScreen: mockScreen('AlbumDetailScreen', (p) => routeArgs().albumDetail(p)) }));
-jest.mock('../src/features/sessions/screens/join_session_screen', () => ({ JoinSessionScreen: mockScreen('JoinSessionScreen', (p) => routeArgs().joinSession(p)) }));
+const routeArgs = () => jest.requireActual('@/core/routing/route_args').routeArgs;
+jest.mock('@/features/auth/screens/login_screen', () => ({ LoginScreen: mockScreen('LoginScreen') }));
+jest.mock('@/features/auth/screens/account_screen', () => ({ AccountScreen: mockScreen('AccountScreen') }));
+jest.mock('@/features/permissions/screens/photo_permission_screen', () => ({ PhotoPermissionScreen: mockScreen('PhotoPermissionScreen') }));
+jest.mock('@/features/albums/screens/album_list_screen', () => ({ AlbumListScreen: mockScreen('AlbumListScreen') }));
+jest.mock('@/features/albums/screens/album_detail_screen', () => ({ AlbumDetailScreen: mockScreen('AlbumDetailScreen', (p) => routeArgs().albumDetail(p)) }));
+jest.mock('@/features/sessions/screens/join_session_screen', () => ({ JoinSessionScreen: mockScreen('JoinSessionScreen', (p) => routeArgs().joinSession(p)) }));
 const built = mockBuilt;
 const argsOf = (name: string) => JSON.parse(String(screen.getByTestId(`screen-${name}`).props.children.at(-1)));
 
-const APP = join(__dirname, '..', 'src', 'app');
+const APP = join(__dirname, '..', '..', 'src', 'app');
 
 async function start(initialUrl: string, setup: (env: Awaited<ReturnType<typeof routerContainer>>) => void | Promise<void> = () => undefined) {
   built.length = 0;

@@ -1,10 +1,10 @@
-import { createAppContainer } from '../src/core/app_container';
-import { AppConfig, webOriginOf } from '../src/core/app_config';
-import { LateInitializationError } from '../src/core/errors';
-import { currentSessionOf, SupabaseClientService } from '../src/core/supabase_client';
-import { AuthService, authServiceProvider } from '../src/features/auth/auth_service';
-import { deviceAdapters } from '../src/platform/device';
-import { backend, closeClient, uniqueEmail } from './support/backend';
+import { createAppContainer } from '@/core/app_container';
+import { AppConfig, webOriginOf } from '@/core/app_config';
+import { LateInitializationError } from '@/core/errors';
+import { currentSessionOf, SupabaseClientService } from '@/core/supabase_client';
+import { AuthService, authServiceProvider } from '@/features/auth/auth_service';
+import { deviceAdapters } from '@/platform/device';
+import { backend, closeClient, uniqueEmail } from '../support/backend';
 
 // Each test file has its own module registry, so SupabaseClientService.instance starts unset here.
 

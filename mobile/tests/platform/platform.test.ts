@@ -2,14 +2,14 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseIsoDateTime } from '../src/core/iso_date';
-import { ChunkedSecureStore, secureKeyName, type SecureStoreBackend } from '../src/platform/chunked_secure_store';
-import { NodeFiles } from '../src/platform/files.node';
-import { MemoryFiles } from '../src/platform/files.memory';
-import { locationOfLink } from '../src/platform/links';
-import { checkRelativePath } from '../src/platform/paths';
-import { MemoryPreferences } from '../src/platform/preferences.memory';
-import { JsonFilePreferences } from '../src/platform/preferences_file';
+import { parseIsoDateTime } from '@/core/iso_date';
+import { ChunkedSecureStore, secureKeyName, type SecureStoreBackend } from '@/platform/chunked_secure_store';
+import { NodeFiles } from '@/platform/files.node';
+import { MemoryFiles } from '@/platform/files.memory';
+import { locationOfLink } from '@/platform/links';
+import { checkRelativePath } from '@/platform/paths';
+import { MemoryPreferences } from '@/platform/preferences.memory';
+import { JsonFilePreferences } from '@/platform/preferences_file';
 
 /** A secure store that, like the platform one, refuses large values and odd key names. */
 class StrictSecureStore implements SecureStoreBackend {

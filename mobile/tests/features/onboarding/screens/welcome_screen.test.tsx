@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { featureFlagServiceProvider, type FeatureFlagService } from '../../src/features/feature_flags/feature_flag_service';
-import { WelcomeScreen } from '../../src/features/onboarding/screens/welcome_screen';
-import { deferred, fakeUser, renderScreen, screenHarness } from '../support/screen_harness';
+import { featureFlagServiceProvider, type FeatureFlagService } from '@/features/feature_flags/feature_flag_service';
+import { WelcomeScreen } from '@/features/onboarding/screens/welcome_screen';
+import { deferred, fakeUser, renderScreen, screenHarness } from '../../../support/screen_harness';
 
 const THREE_LINES = ['Pick the photos worth telling', 'Tell the stories', 'Build albums together'];
 

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { BackgroundLogger } from '../../src/core/debug_logger';
-import { LateInitializationError } from '../../src/core/errors';
-import type { BackendClient } from '../../src/core/supabase_client';
-import { PhotoKitUploadService } from '../../src/features/background/photokit_upload_service';
-import { MemoryFiles } from '../../src/platform/files.memory';
-import { decodeUtf8 } from '../../src/platform/utf8';
-import { adminClient, appClient, closeClient, uniqueEmail } from '../support/backend';
+import { BackgroundLogger } from '@/core/debug_logger';
+import { LateInitializationError } from '@/core/errors';
+import type { BackendClient } from '@/core/supabase_client';
+import { PhotoKitUploadService } from '@/features/background/photokit_upload_service';
+import { MemoryFiles } from '@/platform/files.memory';
+import { decodeUtf8 } from '@/platform/utf8';
+import { adminClient, appClient, closeClient, uniqueEmail } from '../../support/backend';
 
 // jest-expo installs expo's fetch, which has no network under jest; these cases need Node's own.
 const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;

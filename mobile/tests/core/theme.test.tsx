@@ -16,12 +16,12 @@ import {
   type AppThemeData,
   type TextStyleName,
   type WidgetState,
-} from '../../src/core/theme';
-import { rnTextStyle } from '../../src/core/views/app_text';
-import { ElevatedButton, FilledButton } from '../../src/core/views/buttons';
-import { fontFaceFor } from '../../src/core/views/fonts';
-import { AnimatedTheme, ThemeProvider, useAppTheme } from '../../src/core/views/theme_provider';
-import { WarmGradient } from '../../src/core/views/warm_gradient';
+} from '@/core/theme';
+import { rnTextStyle } from '@/core/views/app_text';
+import { ElevatedButton, FilledButton } from '@/core/views/buttons';
+import { fontFaceFor } from '@/core/views/fonts';
+import { AnimatedTheme, ThemeProvider, useAppTheme } from '@/core/views/theme_provider';
+import { WarmGradient } from '@/core/views/warm_gradient';
 
 const { lightTheme: light, darkTheme: dark } = AppTheme;
 const hex = (c: Color | undefined) => (c ? `0x${c.value.toString(16).toUpperCase().padStart(8, '0')}` : 'unset');

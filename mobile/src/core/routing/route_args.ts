@@ -1,0 +1,25 @@
+/** Path parameters and query keys as expo-router hands them to a screen. */
+export type RouteParams = Record<string, string | string[] | undefined>;
+
+const first = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
+const required = (params: RouteParams, name: string): string => first(params[name]) ?? '';
+
+/** What each screen receives from its location. Query keys other than p, refresh and done are ignored. */
+export const routeArgs = {
+  joinSession: (params: RouteParams) => ({ phrase: first(params.p) ?? null }),
+  albumDetail: (params: RouteParams) => {
+    const albumId = required(params, 'albumId');
+    const refresh = first(params.refresh);
+    return {
+      albumId,
+      refresh: refresh !== undefined,
+      done: first(params.done) === '1',
+      // A new refresh value makes a fresh screen.
+      key: refresh !== undefined ? `${albumId}-${refresh}` : albumId,
+    };
+  },
+  album: (params: RouteParams) => ({ albumId: required(params, 'albumId') }),
+  photo: (params: RouteParams) => ({ albumId: required(params, 'albumId'), photoId: required(params, 'photoId') }),
+  // The navigation's extra object goes along; the session screen keeps it only when it is a SessionChannel.
+  session: (params: RouteParams, extra?: unknown) => ({ sessionId: required(params, 'sessionId'), extra }),
+};
