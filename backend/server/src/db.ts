@@ -1,5 +1,8 @@
 import { PGlite, protocol, type messages } from '@electric-sql/pglite';
 import pg from 'pg';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 
@@ -299,4 +302,41 @@ export async function openDb(opts: { dataDir?: string; databaseUrl?: string }): 
   // PGlite starts with debug-level client and server messages: a notice per protocol message, built and parsed for nothing.
   await db.exec(`set client_min_messages = notice; set log_min_messages = warning`);
   return new PgliteDb(db);
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const BACKEND_ROOT = resolve(here, '../..');
+export const MIGRATIONS_DIR = join(BACKEND_ROOT, 'supabase', 'migrations');
+export const BOOTSTRAP_SQL = join(BACKEND_ROOT, 'server', 'bootstrap.sql');
+
+/** Applies the bootstrap script and every migration not applied yet, in file-name order. */
+export async function migrate(db: Db, log: (s: string) => void = () => undefined): Promise<void> {
+  const bootstrap = readFileSync(BOOTSTRAP_SQL, 'utf8');
+  const files = existsSync(MIGRATIONS_DIR) ? readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort() : [];
+  const record = 'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)';
+  const applied = 'select 1 from supabase_migrations.schema_migrations where version = $1';
+  if (db.kind === 'postgres') {
+    // Several servers may start on one database at once (test files do): one migrates, the others wait.
+    await db.tx({ role: 'postgres' }, async (q) => {
+      await q.query('select pg_advisory_xact_lock(8315220461)');
+      await q.query(bootstrap);
+      for (const f of files) {
+        const version = f.split('_')[0];
+        if ((await q.query(applied, [version])).rows.length) continue;
+        log(`applying migration ${f}`);
+        await q.query(readFileSync(join(MIGRATIONS_DIR, f), 'utf8'));
+        await q.query(record, [version, f.replace(/\.sql$/, '')]);
+      }
+    });
+    return;
+  }
+  await db.exec(bootstrap);
+  for (const f of files) {
+    const version = f.split('_')[0];
+    const done = await db.tx({ role: 'postgres' }, (q) => q.query(applied, [version]));
+    if (done.rows.length) continue;
+    log(`applying migration ${f}`);
+    await db.exec(`begin;\n${readFileSync(join(MIGRATIONS_DIR, f), 'utf8')}\n;commit;`);
+    await db.tx({ role: 'postgres' }, (q) => q.query(record, [version, f.replace(/\.sql$/, '')]));
+  }
 }

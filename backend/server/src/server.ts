@@ -1,21 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { openDb, type Db } from './db.js';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { migrate, openDb, type Db } from './db.js';
+import type { ServerContext } from './context.js';
 import { loadKeys, type Keys } from './keys.js';
 import { CORS_HEADERS, HttpError, send, type Route } from './http.js';
 import { Mailbox } from './mail.js';
-import { authRoutes } from './auth.js';
-import { restRoutes } from './rest.js';
-import { storageRoutes } from './storage.js';
-import { attachRealtime, type Realtime } from './realtime.js';
+import { authRoutes } from './auth/routes.js';
+import { restRoutes } from './rest/routes.js';
+import { storageRoutes } from './storage/routes.js';
+import { attachRealtime, type Realtime } from './realtime/realtime.js';
 import { staticRoutes } from './static.js';
-
-const here = dirname(fileURLToPath(import.meta.url));
-export const BACKEND_ROOT = resolve(here, '../..');
-export const MIGRATIONS_DIR = join(BACKEND_ROOT, 'supabase', 'migrations');
-export const BOOTSTRAP_SQL = join(BACKEND_ROOT, 'server', 'bootstrap.sql');
 
 export interface ServerOptions {
   /** Data folder: embedded database, stored objects, mailbox, keys. A temporary one when absent. */
@@ -35,22 +30,6 @@ export interface ServerOptions {
   /** Largest accepted upload in bytes. */
   fileSizeLimit?: number;
   quiet?: boolean;
-}
-
-export interface ServerContext {
-  db: Db;
-  keys: Keys;
-  mailbox: Mailbox;
-  dataDir: string;
-  storageDir: string;
-  autoconfirm: boolean;
-  fileSizeLimit: number;
-  /** The server's own base address, e.g. http://127.0.0.1:54321. */
-  publicUrl: () => string;
-  siteUrl: () => string;
-  webDir?: string;
-  libraryDir?: string;
-  log: (line: string) => void;
 }
 
 export interface RunningServer {
@@ -82,37 +61,6 @@ function takeLock(dataDir: string): () => void {
   }
   writeFileSync(file, String(process.pid));
   return () => rmSync(file, { force: true });
-}
-
-export async function migrate(db: Db, log: (s: string) => void = () => undefined): Promise<void> {
-  const bootstrap = readFileSync(BOOTSTRAP_SQL, 'utf8');
-  const files = existsSync(MIGRATIONS_DIR) ? readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort() : [];
-  const record = 'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)';
-  const applied = 'select 1 from supabase_migrations.schema_migrations where version = $1';
-  if (db.kind === 'postgres') {
-    // Several servers may start on one database at once (test files do): one migrates, the others wait.
-    await db.tx({ role: 'postgres' }, async (q) => {
-      await q.query('select pg_advisory_xact_lock(8315220461)');
-      await q.query(bootstrap);
-      for (const f of files) {
-        const version = f.split('_')[0];
-        if ((await q.query(applied, [version])).rows.length) continue;
-        log(`applying migration ${f}`);
-        await q.query(readFileSync(join(MIGRATIONS_DIR, f), 'utf8'));
-        await q.query(record, [version, f.replace(/\.sql$/, '')]);
-      }
-    });
-    return;
-  }
-  await db.exec(bootstrap);
-  for (const f of files) {
-    const version = f.split('_')[0];
-    const done = await db.tx({ role: 'postgres' }, (q) => q.query(applied, [version]));
-    if (done.rows.length) continue;
-    log(`applying migration ${f}`);
-    await db.exec(`begin;\n${readFileSync(join(MIGRATIONS_DIR, f), 'utf8')}\n;commit;`);
-    await db.tx({ role: 'postgres' }, (q) => q.query(record, [version, f.replace(/\.sql$/, '')]));
-  }
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {

@@ -1,7 +1,7 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Route } from './http.js';
-import type { ServerContext } from './server.js';
+import type { ServerContext } from './context.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { openDb, type Db, type Queryable } from '../src/db.js';
-import { migrate } from '../src/server.js';
+import { migrate, openDb, type Db, type Queryable } from '../src/db.js';
 
 /**
  * A migrated database for SQL-level tests: the shared PostgreSQL server when DATABASE_URL

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { DbIdentity, Queryable, Role } from './db.js';
-import type { ServerContext } from './server.js';
-import { Placement, clearStaging } from './storage-files.js';
-import { objectFile } from './storage-paths.js';
-import { bucketNotFound, fromDbError, objectNotFound, storageError, tooLarge } from './storage-errors.js';
+import type { DbIdentity, Queryable, Role } from '../db.js';
+import type { ServerContext } from '../context.js';
+import { Placement, clearStaging } from './files.js';
+import { objectFile } from './paths.js';
+import { bucketNotFound, fromDbError, objectNotFound, storageError, tooLarge } from './errors.js';
 
 export interface Caller {
   role: Role;

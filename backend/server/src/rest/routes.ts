@@ -2,14 +2,14 @@
 // Each request is one statement in one transaction under the caller's role, so
 // row-level security decides what is seen and changed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CORS_HEADERS, header, readBody, type Route } from './http.js';
-import { AuthError, identify, type RequestIdentity } from './keys.js';
-import type { Queryable } from './db.js';
-import type { ServerContext } from './server.js';
-import { Catalog, SCHEMA, type Fn, type Snapshot, type Table } from './rest-catalog.js';
-import { CatalogMiss, PgrstError, fromPgError, isPgError, miss, pgrst } from './rest-errors.js';
-import { parseNameList, parsePrefer, parseSelect, type Prefer } from './rest-parse.js';
-import { Builder, RESERVED, qt, tableSource, type Source } from './rest-sql.js';
+import { CORS_HEADERS, header, readBody, type Route } from '../http.js';
+import { AuthError, identify, type RequestIdentity } from '../keys.js';
+import type { Queryable } from '../db.js';
+import type { ServerContext } from '../context.js';
+import { Catalog, SCHEMA, type Fn, type Snapshot, type Table } from './catalog.js';
+import { CatalogMiss, PgrstError, fromPgError, isPgError, miss, pgrst } from './errors.js';
+import { parseNameList, parsePrefer, parseSelect, type Prefer } from './parse.js';
+import { Builder, RESERVED, qt, tableSource, type Source } from './sql.js';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 

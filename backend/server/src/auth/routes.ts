@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ACCESS_TOKEN_TTL_SECONDS, AuthError, identify, randomToken, signAccessToken, verifyJwt } from './keys.js';
-import { CORS_HEADERS, HttpError, header, readBody, send, type Route } from './http.js';
-import type { Queryable } from './db.js';
-import type { ServerContext } from './server.js';
+import { ACCESS_TOKEN_TTL_SECONDS, AuthError, identify, randomToken, signAccessToken, verifyJwt } from '../keys.js';
+import { CORS_HEADERS, HttpError, header, readBody, send, type Route } from '../http.js';
+import type { Queryable } from '../db.js';
+import type { ServerContext } from '../context.js';
 import {
   ApiError,
   UUID_RE,
@@ -24,8 +24,8 @@ import {
   USER_COLUMNS,
   type Pkce,
   type UserRow,
-} from './auth-users.js';
-import { fromLoopback, mailPage } from './auth-devmail.js';
+} from './model.js';
+import { fromLoopback, mailPage } from './devmail.js';
 
 const API_VERSION_HEADER = { 'x-supabase-api-version': '2024-01-01' };
 const POSTGRES = { role: 'postgres' } as const;

@@ -2,15 +2,15 @@ import { createReadStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { CORS_HEADERS, HttpError, header, readJson, send, type Route } from './http.js';
-import { AuthError, identify } from './keys.js';
-import type { ServerContext } from './server.js';
-import { fromAuthError, invalidRequest, objectNotFound, storageError, tooLarge } from './storage-errors.js';
-import { stage, type StagedFile } from './storage-files.js';
-import { boundaryOf, readMultipart } from './storage-multipart.js';
-import { ObjectStore, headerSafe, identityOf, type Caller, type ObjectRow, type WriteMode } from './storage-objects.js';
-import { checkBucketId, decodeRest, splitBucketAndName } from './storage-paths.js';
-import { createTusEndpoint } from './tus-endpoint.js';
+import { CORS_HEADERS, HttpError, header, readJson, send, type Route } from '../http.js';
+import { AuthError, identify } from '../keys.js';
+import type { ServerContext } from '../context.js';
+import { fromAuthError, invalidRequest, objectNotFound, storageError, tooLarge } from './errors.js';
+import { stage, type StagedFile } from './files.js';
+import { boundaryOf, readMultipart } from './multipart.js';
+import { ObjectStore, headerSafe, identityOf, type Caller, type ObjectRow, type WriteMode } from './objects.js';
+import { checkBucketId, decodeRest, splitBucketAndName } from './paths.js';
+import { createTusEndpoint } from './tus.js';
 
 const PREFIX = '/storage/v1/';
 

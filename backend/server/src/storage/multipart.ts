@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { PassThrough, type Readable } from 'node:stream';
-import { invalidRequest } from './storage-errors.js';
+import { invalidRequest } from './errors.js';
 
 export interface FilePart {
   field: string;

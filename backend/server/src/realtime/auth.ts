@@ -1,6 +1,6 @@
 import { decodeJwt } from 'jose';
-import type { Db, Queryable, Role } from './db.js';
-import { AuthError, identify, type Keys } from './keys.js';
+import type { Db, Queryable, Role } from '../db.js';
+import { AuthError, identify, type Keys } from '../keys.js';
 
 export interface Caller {
   role: Role;

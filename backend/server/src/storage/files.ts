@@ -4,7 +4,7 @@ import { lstat, mkdir, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { storageError, tooLarge } from './storage-errors.js';
+import { storageError, tooLarge } from './errors.js';
 
 export interface StagedFile {
   path: string;

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { Mail } from './mail.js';
+import type { Mail } from '../mail.js';
 
 /** The developer mailbox is for this machine only: mails carry sign-in links. */
 export function fromLoopback(req: IncomingMessage): boolean {

@@ -2,9 +2,9 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import type { ServerContext } from './server.js';
-import { AuthError } from './keys.js';
-import { HttpError, header, readBody, send } from './http.js';
+import type { ServerContext } from '../context.js';
+import { AuthError } from '../keys.js';
+import { HttpError, header, readBody, send } from '../http.js';
 import {
   ALL_PERMISSIONS,
   HOST_ONLY_EVENTS,
@@ -17,8 +17,8 @@ import {
   sessionIdOf,
   type Caller,
   type Permissions,
-} from './realtime-auth.js';
-import { decodeBroadcastPush, decodeText, encodeBroadcast, encodeText, type Ref } from './realtime-wire.js';
+} from './auth.js';
+import { decodeBroadcastPush, decodeText, encodeBroadcast, encodeText, type Ref } from './wire.js';
 
 export interface Realtime {
   /** REST broadcast endpoints under /realtime/v1/api/. */

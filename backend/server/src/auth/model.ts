@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import bcrypt from 'bcryptjs';
-import type { Queryable } from './db.js';
+import type { Queryable } from '../db.js';
 
 /** An auth error in the hosted service's shape. */
 export class ApiError extends Error {

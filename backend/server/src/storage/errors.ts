@@ -1,5 +1,5 @@
-import { HttpError } from './http.js';
-import { AuthError } from './keys.js';
+import { HttpError } from '../http.js';
+import { AuthError } from '../keys.js';
 
 /**
  * Storage errors in the hosted service's shape. Like the hosted service, refusals

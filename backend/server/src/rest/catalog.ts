@@ -1,7 +1,7 @@
 // What the REST layer knows about the `public` schema: tables, columns, keys and
 // functions. Loaded once and reloaded when a request names something unknown, so
 // objects created after start-up (migrations, fixtures) are found.
-import type { Db } from './db.js';
+import type { Db } from '../db.js';
 
 export const SCHEMA = 'public';
 

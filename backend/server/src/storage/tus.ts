@@ -4,12 +4,12 @@ import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { EVENTS, Server as TusServer, type Upload } from '@tus/server';
-import { HttpError, header } from './http.js';
-import { AuthError, VerifiedTokens } from './keys.js';
-import type { ServerContext } from './server.js';
-import { invalidRequest } from './storage-errors.js';
-import { headerSafe, type Caller, type ObjectStore, type WriteMode } from './storage-objects.js';
-import { checkBucketId, checkObjectName } from './storage-paths.js';
+import { HttpError, header } from '../http.js';
+import { AuthError, VerifiedTokens } from '../keys.js';
+import type { ServerContext } from '../context.js';
+import { invalidRequest } from './errors.js';
+import { headerSafe, type Caller, type ObjectStore, type WriteMode } from './objects.js';
+import { checkBucketId, checkObjectName } from './paths.js';
 import { UPLOAD_ID as ID, Recent, UploadStore } from './tus-store.js';
 
 export const TUS_PATH = '/storage/v1/upload/resumable';

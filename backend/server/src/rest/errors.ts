@@ -1,4 +1,4 @@
-import type { Role } from './db.js';
+import type { Role } from '../db.js';
 
 export interface PgrstBody {
   code: string | null;

@@ -1,9 +1,9 @@
 // Turns parsed requests into one SQL statement each, shaped like PostgREST's:
 // rows become JSON inside the database, embedded rows are correlated subqueries,
 // every value is a bound parameter and every name comes from the catalog.
-import { SCHEMA, type Column, type Fn, type ForeignKey, type Snapshot, type Table } from './rest-catalog.js';
-import { closest, miss, pgrst } from './rest-errors.js';
-import { parseFilter, parseKey, parseLogic, parseOrder, type Condition, type FieldRef, type Filter, type SelectNode } from './rest-parse.js';
+import { SCHEMA, type Column, type Fn, type ForeignKey, type Snapshot, type Table } from './catalog.js';
+import { closest, miss, pgrst } from './errors.js';
+import { parseFilter, parseKey, parseLogic, parseOrder, type Condition, type FieldRef, type Filter, type SelectNode } from './parse.js';
 
 export const qi = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 export const qt = (name: string): string => `${qi(SCHEMA)}.${qi(name)}`;

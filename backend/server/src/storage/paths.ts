@@ -1,5 +1,5 @@
 import { resolve, sep } from 'node:path';
-import { storageError } from './storage-errors.js';
+import { storageError } from './errors.js';
 
 const MAX_NAME_BYTES = 1024;
 const MAX_SEGMENT_BYTES = 255;

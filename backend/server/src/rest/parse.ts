@@ -1,6 +1,6 @@
 // Parsers for PostgREST's query grammar: select lists, filters, logic trees, order terms.
 // They only build syntax trees; names are checked against the catalog later.
-import { parseError, type PgrstError } from './rest-errors.js';
+import { parseError, type PgrstError } from './errors.js';
 
 export interface JsonStep {
   arrow: '->' | '->>';

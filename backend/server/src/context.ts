@@ -1,0 +1,21 @@
+// What every service is handed: the database, keys, mailbox and the server's settings.
+// Services take these from here, never from server.ts, which only wires them together.
+import type { Db } from './db.js';
+import type { Keys } from './keys.js';
+import type { Mailbox } from './mail.js';
+
+export interface ServerContext {
+  db: Db;
+  keys: Keys;
+  mailbox: Mailbox;
+  dataDir: string;
+  storageDir: string;
+  autoconfirm: boolean;
+  fileSizeLimit: number;
+  /** The server's own base address, e.g. http://127.0.0.1:54321. */
+  publicUrl: () => string;
+  siteUrl: () => string;
+  webDir?: string;
+  libraryDir?: string;
+  log: (line: string) => void;
+}
