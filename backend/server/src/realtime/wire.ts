@@ -1,7 +1,13 @@
 // Phoenix serializer vsn 2.0.0 as realtime-js speaks it: JSON arrays in text frames,
 // and two binary frame kinds for user broadcasts.
 
+import { WebSocket } from 'ws';
+import type { Conn, Member, Room } from './membership.js';
+
 export type Ref = string | null;
+
+/** Largest frame or REST broadcast body accepted. */
+export const MAX_FRAME = 1024 * 1024;
 
 export interface TextMessage {
   joinRef: Ref;
@@ -86,4 +92,30 @@ export function encodeBroadcast(topic: string, event: string, json: boolean, pay
   e.copy(out, 5 + t.length);
   payload.copy(out, 5 + t.length + e.length);
   return out;
+}
+
+// ---- sending ------------------------------------------------------------
+
+export function sendText(conn: Conn, text: string): void {
+  if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
+}
+
+
+export function reply(m: { conn: Conn; joinRef: Ref; topic: string }, ref: Ref, status: 'ok' | 'error', response: unknown): void {
+  sendText(m.conn, encodeText(m.joinRef, ref, m.topic, 'phx_reply', { status, response }));
+}
+
+
+/** Sends one server message to every member of a room that may see it, encoding once per topic spelling. */
+export function fanOut(room: Room, filter: (m: Member) => boolean, encode: (topic: string) => string | Buffer | null): void {
+  let lastTopic: string | undefined;
+  let frame: string | Buffer | null = null;
+  for (const m of room.members) {
+    if (!filter(m)) continue;
+    if (m.topic !== lastTopic) {
+      lastTopic = m.topic;
+      frame = encode(m.topic);
+    }
+    if (frame !== null && m.conn.ws.readyState === WebSocket.OPEN) m.conn.ws.send(frame);
+  }
 }
