@@ -10,6 +10,7 @@ import type { PhotoLibraryPermission } from './photo_library_permission';
 import type { Preferences } from './preferences';
 import type { RuntimePermissions } from './runtime_permissions';
 import type { ScreenOrientation } from './screen_orientation';
+import type { SqliteDatabases } from './sqlite';
 import type { StartingLink } from './starting_link';
 import type { UrlLauncher } from './url_launcher';
 
@@ -29,6 +30,8 @@ export interface PlatformAdapters {
   httpClient: HttpClient;
   appInfo: AppInfo;
   haptics: Haptics;
+  /** Local SQLite databases (the upload queue, the curation database). */
+  sqlite: SqliteDatabases;
   /** WebSocket class for the backend's realtime channels where the runtime has none (Node); undefined uses the global one. */
   webSocket?: unknown;
 }

@@ -11,6 +11,7 @@ import { createDevicePhotoLibraryPermission } from './photo_library_permission';
 import { createDevicePreferences } from './preferences';
 import { createDeviceRuntimePermissions } from './runtime_permissions';
 import { createDeviceScreenOrientation } from './screen_orientation';
+import { createDeviceSqlite } from './sqlite';
 import { createDeviceStartingLink } from './starting_link';
 import { createDeviceUrlLauncher } from './url_launcher';
 
@@ -31,5 +32,6 @@ export function createDeviceAdapters(): PlatformAdapters {
     httpClient: createDeviceHttpClient(),
     appInfo: createDeviceAppInfo(),
     haptics: createDeviceHaptics(),
+    sqlite: createDeviceSqlite(),
   };
 }

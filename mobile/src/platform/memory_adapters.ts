@@ -16,6 +16,7 @@ import { MemoryPhotoLibraryPermission } from './photo_library_permission.memory'
 import { MemoryPreferences } from './preferences.memory';
 import { MemoryRuntimePermissions } from './runtime_permissions.memory';
 import { MemoryScreenOrientation } from './screen_orientation.memory';
+import { NodeSqlite } from './sqlite.node';
 import { MemoryStartingLink } from './starting_link.memory';
 import { MemoryUrlLauncher } from './url_launcher.memory';
 
@@ -33,10 +34,11 @@ export interface TestAdapters extends PlatformAdapters {
   urlLauncher: MemoryUrlLauncher;
   appInfo: MemoryAppInfo;
   haptics: MemoryHaptics;
+  sqlite: NodeSqlite;
 }
 
 /** Adapters for Node: memory stores, real files in a temporary directory, the ws WebSocket. */
-export function createTestAdapters(options: { documentsDir?: string; memoryFiles?: boolean } = {}): TestAdapters & { files: NodeFiles | MemoryFiles } {
+export function createTestAdapters(options: { documentsDir?: string; memoryFiles?: boolean; databasesDir?: string } = {}): TestAdapters & { files: NodeFiles | MemoryFiles } {
   return {
     preferences: new MemoryPreferences(),
     encryptedStore: new MemoryEncryptedStore(),
@@ -55,6 +57,8 @@ export function createTestAdapters(options: { documentsDir?: string; memoryFiles
     httpClient: new FetchHttpClient(),
     appInfo: new MemoryAppInfo(),
     haptics: new MemoryHaptics(),
+    // Real SQLite files in a temporary directory, so two connections share them as on a device.
+    sqlite: new NodeSqlite(options.databasesDir ?? mkdtempSync(join(tmpdir(), 'kavelin-databases-'))),
     webSocket: WebSocket,
   };
 }

@@ -33,5 +33,7 @@ export type PlatformPairs = [
   Is<typeof import('./runtime_permissions.web').createDeviceRuntimePermissions, typeof import('./runtime_permissions').createDeviceRuntimePermissions>,
   Is<typeof import('./app_settings.native').createDeviceAppSettings, typeof import('./app_settings').createDeviceAppSettings>,
   Is<typeof import('./app_settings.web').createDeviceAppSettings, typeof import('./app_settings').createDeviceAppSettings>,
+  Is<typeof import('./sqlite.native').createDeviceSqlite, typeof import('./sqlite').createDeviceSqlite>,
+  Is<typeof import('./sqlite.web').createDeviceSqlite, typeof import('./sqlite').createDeviceSqlite>,
   Is<typeof import('./device_adapters.node').createDeviceAdapters, typeof import('./device_adapters').createDeviceAdapters>,
 ];
