@@ -15,6 +15,8 @@ const PASSWORD = 'correct horse 1';
 
 const newAddress = (tag: string) => `${tag}-${randomUUID().slice(0, 8)}@example.test`;
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** A picture of the page at the phone's size, kept with the test's output for a look by eye. */
+const picture = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 interface Mail {
   to: string;
@@ -58,6 +60,7 @@ test.describe('a newcomer', () => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByText('Less scrolling. More storytelling.')).toBeVisible();
+    await picture(page, 'login-landing');
 
     await button(page, 'Get Started').click();
     await expect(page).toHaveURL(/\/signup$/);
@@ -65,8 +68,10 @@ test.describe('a newcomer', () => {
     await page.getByLabel('Email', { exact: true }).fill(email);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
+    await picture(page, 'signup-form');
     await button(page, 'Sign Up').click();
     await expect(page.getByText('Check your email')).toBeVisible();
+    await picture(page, 'signup-verification');
     await expect(page.getByText(`We sent a verification link to ${email}.`, { exact: false })).toBeVisible();
 
     // Not confirmed yet: the sign-in says so.
@@ -74,6 +79,7 @@ test.describe('a newcomer', () => {
     await expect(page).toHaveURL(/\/login$/);
     await signInFromLanding(page, email);
     await expect(page.getByText('Please verify your email before logging in.')).toBeVisible();
+    await picture(page, 'login-form-error');
 
     const mails = await mailsTo(email);
     const confirmation = mails.find((m) => m.link);
@@ -81,16 +87,19 @@ test.describe('a newcomer', () => {
     const confirmPage = await page.context().newPage();
     await confirmPage.goto(confirmation!.link!);
     await expect(confirmPage.getByText('E-mail confirmed')).toBeVisible();
+    await picture(confirmPage, 'email-confirmed');
     await confirmPage.close();
 
     await button(page, 'Sign In').click();
     await expect(page).toHaveURL(/\/welcome$/);
     await expect(page.getByText('Welcome to Kavelin')).toBeVisible();
     await expect(page.getByText('Pick the photos worth telling')).toBeVisible();
+    await picture(page, 'welcome');
     await button(page, 'Continue').click();
 
     await expect(page).toHaveURL(/\/permissions$/);
     await expect(page.getByText('Photo Access Required')).toBeVisible();
+    await picture(page, 'permissions-required');
     page.once('dialog', (d) => void d.accept());
     await button(page, 'Grant Photo Access').click();
     await expect(page).toHaveURL(/\/albums$/);
@@ -113,6 +122,7 @@ test.describe('a newcomer', () => {
     page.once('dialog', (d) => void d.dismiss());
     await button(page, 'Grant Photo Access').click();
     await expect(page.getByText('Photo Access Is Off')).toBeVisible();
+    await picture(page, 'permissions-off');
     await expect(button(page, 'Grant Photo Access')).toBeVisible();
 
     await button(page, 'Skip').click();
@@ -141,6 +151,7 @@ test.describe('a newcomer', () => {
     await button(page, 'Continue').click();
     await expect(page.getByText('Full Access Recommended')).toBeVisible();
     await expect(page.getByText("With limited access, the curate flow can only browse the photos you've selected.", { exact: false })).toBeVisible();
+    await picture(page, 'permissions-limited');
   });
 });
 

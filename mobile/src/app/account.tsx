@@ -1,1 +1,1 @@
-export { AccountScreen as default } from '../features/auth/screens/account_screen';
+export { AccountScreen as default } from '@/features/auth/screens/account_screen';

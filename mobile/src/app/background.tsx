@@ -1,1 +1,1 @@
-export { BackgroundUploadScreen as default } from '../features/background/screens/background_upload_screen';
+export { BackgroundUploadScreen as default } from '@/features/background/screens/background_upload_screen';

@@ -1,1 +1,1 @@
-export { PhotoPermissionScreen as default } from '../features/permissions/screens/photo_permission_screen';
+export { PhotoPermissionScreen as default } from '@/features/permissions/screens/photo_permission_screen';

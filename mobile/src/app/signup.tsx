@@ -1,1 +1,1 @@
-export { SignupScreen as default } from '../features/auth/screens/signup_screen';
+export { SignupScreen as default } from '@/features/auth/screens/signup_screen';

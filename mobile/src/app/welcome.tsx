@@ -1,1 +1,1 @@
-export { WelcomeScreen as default } from '../features/onboarding/screens/welcome_screen';
+export { WelcomeScreen as default } from '@/features/onboarding/screens/welcome_screen';

@@ -408,6 +408,14 @@ export class AppSemanticColors implements ThemeExtension<AppSemanticColors> {
 const semanticColors = new AppSemanticColors(c(0xff7caf7c), c(0xffd4a855), c(0xff7ba3b7));
 
 // ---------------------------------------------------------------------------
+// Spacing
+
+/** The steps of space between views, used as a column's or row's `gap` (and as padding). */
+export const spacing = { none: 0, xxs: 2, xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32, xxxl: 40 } as const;
+export type SpacingName = keyof typeof spacing;
+export type Spacing = typeof spacing;
+
+// ---------------------------------------------------------------------------
 // Theme data
 
 export interface AppThemeData {
@@ -430,6 +438,7 @@ export interface AppThemeData {
   readonly floatingActionButtonTheme: FloatingActionButtonTheme;
   readonly dividerTheme: DividerTheme;
   readonly extensions: readonly ThemeExtension<unknown>[];
+  readonly spacing: Spacing;
 }
 
 /** The theme's extension of the given class, e.g. extensionOf(theme, AppSemanticColors). */
@@ -627,6 +636,7 @@ function buildTheme(p: Palette): AppThemeData {
     floatingActionButtonTheme: { backgroundColor: primary, foregroundColor: white, elevation: 4 },
     dividerTheme: { color: outline, thickness: 1 },
     extensions: [semanticColors],
+    spacing,
   };
   return deepFreeze(theme);
 }

@@ -1,1 +1,1 @@
-export { AlbumListScreen as default } from '../../features/albums/screens/album_list_screen';
+export { AlbumListScreen as default } from '@/features/albums/screens/album_list_screen';

@@ -1,1 +1,1 @@
-export { JoinSessionScreen as default } from '../../features/sessions/screens/join_session_screen';
+export { JoinSessionScreen as default } from '@/features/sessions/screens/join_session_screen';

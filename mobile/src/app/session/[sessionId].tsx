@@ -1,1 +1,1 @@
-export { SessionScreen as default } from '../../features/sessions/screens/session_screen';
+export { SessionScreen as default } from '@/features/sessions/screens/session_screen';

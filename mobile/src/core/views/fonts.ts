@@ -6,6 +6,7 @@ import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { PlayfairDisplay_600SemiBold } from '@expo-google-fonts/playfair-display/600SemiBold';
 import { PlayfairDisplay_700Bold } from '@expo-google-fonts/playfair-display/700Bold';
 import type { FontFamily, FontWeight } from '../theme';
+import { iconFonts } from './icons';
 
 /**
  * The font files bundled with the app (one import per weight, so the build carries
@@ -21,6 +22,9 @@ export const appFonts = {
   PlayfairDisplay_700Bold,
   Caveat_600SemiBold,
 } as const;
+
+/** What the font loader registers: the text faces and the icon fonts. */
+export const loadedFonts = { ...appFonts, ...iconFonts };
 
 type FaceName = keyof typeof appFonts;
 

@@ -1,8 +1,9 @@
 export { AppText, rnTextStyle } from './app_text';
 export { ElevatedButton, FilledButton, IconButton, OutlinedButton, TextButton, type ButtonProps } from './buttons';
 export { Card } from './card';
+export { CenteredPage, Column, PAGE_MAX_WIDTH, type CenteredPageProps, type ColumnProps } from './centered_page';
 export { elevationStyle } from './elevation';
-export { AppIcon, type IconName } from './icons';
+export { AppIcon, iconFonts, type CommunityIconName, type IconName, type MaterialIconName } from './icons';
 export { useInsets } from './safe_area';
 export { AppBar, ProgressPage, Scaffold } from './scaffold';
 export { SnackBarHost, useSnackBar, type SnackBarMessenger, type SnackBarOptions } from './snack_bar';
@@ -12,3 +13,4 @@ export { Checkbox, Switch } from './toggles';
 export { WarmGradient } from './warm_gradient';
 export { NavigatorProvider, useAppNavigator, type AppNavigator } from './navigator';
 export { useMounted } from './use_mounted';
+export { useAsyncAction, type ActionOutcome, type AsyncAction } from './use_async_action';

@@ -29,7 +29,7 @@ export function AppBar({ title, onBack, actions }: AppBarProps) {
       }}
     >
       <View style={{ height: bar.height, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 }}>
-        {onBack ? <IconButton icon="arrowBack" tooltip="Back" color={bar.iconColor} onPress={onBack} /> : null}
+        {onBack ? <IconButton icon="arrow-back" tooltip="Back" color={bar.iconColor} onPress={onBack} /> : null}
         <AppText
           role="heading"
           textStyle={bar.titleTextStyle}

@@ -2,7 +2,7 @@ import { useFonts } from 'expo-font';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useColorScheme, View } from 'react-native';
 import { AppTheme, lerpTheme, themeAnimationDuration, type AppThemeData } from '../theme';
-import { appFonts } from './fonts';
+import { loadedFonts } from './fonts';
 
 const ThemeContext = createContext<AppThemeData | null>(null);
 
@@ -54,7 +54,7 @@ export function SystemTheme({ children }: { children: ReactNode }) {
  * router's first navigation. A font that fails to load falls back to the system font.
  */
 export function AppFonts({ children }: { children: ReactNode }) {
-  const [loaded, error] = useFonts(appFonts);
+  const [loaded, error] = useFonts(loadedFonts);
   const ready = loaded || !!error;
   return (
     <View style={{ flex: 1, opacity: ready ? 1 : 0 }} testID={ready ? undefined : 'fonts-loading'}>

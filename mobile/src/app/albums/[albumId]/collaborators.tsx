@@ -1,1 +1,1 @@
-export { ManageCollaboratorsScreen as default } from '../../../features/collaborators/screens/manage_collaborators_screen';
+export { ManageCollaboratorsScreen as default } from '@/features/collaborators/screens/manage_collaborators_screen';

@@ -1,1 +1,1 @@
-export { AlbumDetailScreen as default } from '../../../features/albums/screens/album_detail_screen';
+export { AlbumDetailScreen as default } from '@/features/albums/screens/album_detail_screen';

@@ -1,1 +1,1 @@
-export { SessionLobbyScreen as default } from '../../../features/sessions/screens/session_lobby_screen';
+export { SessionLobbyScreen as default } from '@/features/sessions/screens/session_lobby_screen';

@@ -1,1 +1,1 @@
-export { CurationTutorialScreen as default } from '../../../features/onboarding/screens/curation_tutorial_screen';
+export { CurationTutorialScreen as default } from '@/features/onboarding/screens/curation_tutorial_screen';

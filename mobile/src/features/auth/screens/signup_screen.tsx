@@ -126,7 +126,7 @@ export function SignupScreen() {
     <Scaffold appBar={<AppBar title="Verify your email" />}>
       <ScrollView contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 }}>
         <View style={{ width: '100%', maxWidth: 480, alignItems: 'center' }}>
-          <AppIcon name="markEmailRead" size={80} color={theme.colorScheme.primary.css} />
+          <AppIcon name="mark-email-read" size={80} color={theme.colorScheme.primary.css} />
           <View style={{ height: 24 }} />
           <AppText variant="displaySmall" role="heading" style={{ textAlign: 'center' }}>
             Check your email

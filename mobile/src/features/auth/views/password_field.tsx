@@ -16,7 +16,7 @@ export const PasswordField = forwardRef<TextInput, Omit<TextFieldProps, 'secureT
         autoCorrect={false}
         suffix={
           <IconButton
-            icon={hidden ? 'visibility' : 'visibilityOff'}
+            icon={hidden ? 'visibility' : 'visibility-off'}
             tooltip={hidden ? 'Show password' : 'Hide password'}
             onPress={() => setHidden((h) => !h)}
           />

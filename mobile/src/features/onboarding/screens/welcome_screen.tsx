@@ -50,7 +50,7 @@ export function WelcomeScreen() {
     <Scaffold>
       <ScrollView contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 }}>
         <View style={{ width: '100%', maxWidth: 480, alignItems: 'center' }}>
-          <AppIcon name="photoAlbum" size={80} color={theme.colorScheme.primary.css} />
+          <AppIcon name="photo-album" size={80} color={theme.colorScheme.primary.css} />
           <View style={{ height: 24 }} />
           <AppText
             variant="displayMedium"
@@ -87,7 +87,7 @@ export function WelcomeScreen() {
             />
             {state._backgroundUploadEnabled ? (
               <_FeatureItem
-                icon="cloudUpload"
+                icon="cloud-upload"
                 title="Suggested albums"
                 description="Back up your photos and get albums suggested from them"
               />

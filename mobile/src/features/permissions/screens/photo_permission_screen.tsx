@@ -172,7 +172,7 @@ export function PhotoPermissionScreen() {
           title="Permissions"
           actions={
             <>
-              {debugLogs ? <IconButton icon="copy" tooltip="Copy debug logs" onPress={() => void _copyLogs()} /> : null}
+              {debugLogs ? <IconButton icon="content-copy" tooltip="Copy debug logs" onPress={() => void _copyLogs()} /> : null}
               <TextButton
                 label="Skip"
                 onPress={_skip}
@@ -186,7 +186,7 @@ export function PhotoPermissionScreen() {
       <ScrollView contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 }}>
         <View style={{ width: '100%', maxWidth: 480, alignItems: 'center' }}>
           <AppIcon
-            name={status === PhotoPermissionStatus.limited ? 'photoLibrary' : 'noPhotography'}
+            name={status === PhotoPermissionStatus.limited ? 'photo-library' : 'no-photography'}
             size={80}
             color={theme.colorScheme.primary.css}
           />

@@ -25,7 +25,7 @@ export function LimitedAccessWarning() {
         borderColor: error.withOpacity(0.3).css,
       }}
     >
-      <AppIcon name="warning" size={22} color={error.css} />
+      <AppIcon name="warning-amber" size={22} color={error.css} />
       <AppText variant="bodyMedium" style={{ flex: 1, color: error.css }}>
         {LIMITED_ACCESS_WARNING}
       </AppText>

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppException } from '@/core/errors';
-import { _formatAuthError, LoginScreen } from '@/features/auth/screens/login_screen';
+import { _formatAuthError } from '@/features/auth/login_error_text';
+import { LoginScreen } from '@/features/auth/screens/login_screen';
 import { deferred, renderScreen, screenHarness, type ScreenHarness } from '../../../support/screen_harness';
 
 const button = (name: string) => screen.getByRole('button', { name });

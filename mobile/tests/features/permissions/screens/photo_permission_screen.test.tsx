@@ -46,10 +46,10 @@ async function opened(s: ReturnType<typeof setup>) {
 describe('PhotoPermissionScreen pages', () => {
   // [device, title, text, icon, buttons]
   const table: [DeviceCase, string, string, string, string[]][] = [
-    ['notDetermined', 'Photo Access Required', 'Kavelin needs access to your photo library to help you create and share meaningful photo stories.', 'icon-noPhotography', ['Grant Photo Access']],
-    ['denied', 'Photo Access Denied', 'Photo access has been denied. Please open Settings and grant Kavelin access to your photos.', 'icon-noPhotography', ['Open Settings', 'Check Again']],
-    ['restricted', 'Photo Access Restricted', 'Photo access is restricted on this device. Please check your device restrictions or parental controls.', 'icon-noPhotography', ['Open Settings', 'Check Again']],
-    ['limited', 'Full Access Recommended', 'To provide the best experience, full photo access is recommended. With full access, you can use the curate flow to browse and create stories from all your photos.', 'icon-photoLibrary', ['Open Settings', 'Check Again']],
+    ['notDetermined', 'Photo Access Required', 'Kavelin needs access to your photo library to help you create and share meaningful photo stories.', 'icon-no-photography', ['Grant Photo Access']],
+    ['denied', 'Photo Access Denied', 'Photo access has been denied. Please open Settings and grant Kavelin access to your photos.', 'icon-no-photography', ['Open Settings', 'Check Again']],
+    ['restricted', 'Photo Access Restricted', 'Photo access is restricted on this device. Please check your device restrictions or parental controls.', 'icon-no-photography', ['Open Settings', 'Check Again']],
+    ['limited', 'Full Access Recommended', 'To provide the best experience, full photo access is recommended. With full access, you can use the curate flow to browse and create stories from all your photos.', 'icon-photo-library', ['Open Settings', 'Check Again']],
   ];
 
   it.each(table)('%s: "%s"', async (device, title, text, icon, buttons) => {

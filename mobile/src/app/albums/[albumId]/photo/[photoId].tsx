@@ -1,1 +1,1 @@
-export { PhotoViewScreen as default } from '../../../../features/photos/screens/photo_view_screen';
+export { PhotoViewScreen as default } from '@/features/photos/screens/photo_view_screen';

@@ -1,1 +1,1 @@
-export { DeletionConfirmationScreen as default } from '../../../../features/photo_review/screens/deletion_confirmation_screen';
+export { DeletionConfirmationScreen as default } from '@/features/photo_review/screens/deletion_confirmation_screen';

@@ -1,1 +1,1 @@
-export { PhotoReviewGridScreen as default } from '../../../../features/photo_review/screens/photo_review_grid_screen';
+export { PhotoReviewGridScreen as default } from '@/features/photo_review/screens/photo_review_grid_screen';

@@ -1,1 +1,1 @@
-export { PhotoReviewScreen as default } from '../../../../features/photo_review/screens/photo_review_screen';
+export { PhotoReviewScreen as default } from '@/features/photo_review/screens/photo_review_screen';
