@@ -131,7 +131,7 @@ const photoRow = (w: World, a: Actor, albumId: string | null, userId = self(w, a
 
 const CELLS: Cell[] = [
   // albums
-  { name: 'albums: read the album', run: (b, w, a) => b.read(a, 'albums', { id: w.album }), expect: 'D + - + - + - -' },
+  { name: 'albums: read the album', run: (b, w, a) => b.read(a, 'albums', { id: w.album }), expect: 'D + - + - + + -' },
   {
     name: 'albums: create an own album',
     writes: true,

@@ -378,6 +378,70 @@ describe('join_sharing_session', () => {
   });
 });
 
+describe('join attempts', () => {
+  const TOO_MANY = 'Too many attempts to join a session. Please wait a minute and try again.';
+
+  it('refuses a user after five phrases that matched nothing within a minute, a right phrase too', async () => {
+    const { session } = await liveSession();
+    const guesser = await makeUser(db, 'Guesser');
+    for (let i = 0; i < 5; i++) expect(await join(guesser, `wrong-guess-${i}`)).toEqual([]);
+    expect((await failure(join(guesser, 'wrong-guess-5'))).message).toBe(TOO_MANY);
+    expect((await failure(join(guesser, session.pairing_phrase))).message).toBe(TOO_MANY);
+    const rows = await sqlAdmin(db, `select 1 from session_participants where session_id = $1 and user_id = $2`, [session.id, guesser.id]);
+    expect(rows).toEqual([]);
+    // Somebody else is not slowed down by that user.
+    const other = await makeUser(db, 'Other');
+    expect(await join(other, session.pairing_phrase)).toHaveLength(1);
+  });
+
+  it('counts only phrases that matched nothing, and forgets them after a minute', async () => {
+    const { owner, guest, session } = await liveSession();
+    // Joins that found the session, refused or not, are not guesses.
+    for (let i = 0; i < 6; i++) expect(await join(guest, session.pairing_phrase)).toHaveLength(1);
+    await sqlAs(db, owner.id, `update sharing_sessions set locked = true where id = $1`, [session.id]);
+    const newcomer = await makeUser(db, 'New');
+    for (let i = 0; i < 6; i++) expect((await failure(join(newcomer, session.pairing_phrase))).message).toMatch(/locked/);
+    for (let i = 0; i < 4; i++) await join(newcomer, `wrong-guess-${i}`);
+    await sqlAdmin(db, `update private.join_attempts set attempted_at = now() - interval '61 seconds' where user_id = $1`, [newcomer.id]);
+    for (let i = 0; i < 5; i++) expect(await join(newcomer, `wrong-guess-${i}`)).toEqual([]);
+    expect((await failure(join(newcomer, 'wrong-guess-5'))).message).toBe(TOO_MANY);
+  });
+
+  it('keeps the attempts out of every client role', async () => {
+    const user = await makeUser(db, 'Peek');
+    const err = await failure(sqlAs(db, user.id, `select * from private.join_attempts`));
+    expect(err.code).toBe('42501');
+  });
+});
+
+describe("a session's album for its guests", () => {
+  // What each person may read of the presented album while the session is open and after.
+  it.each([
+    ['an unremoved guest of the open session reads the title', 'guest', 'open', [{ title: 'Trip' }]],
+    ['a removed guest reads nothing', 'removed', 'open', []],
+    ['a guest of an ended session reads nothing', 'guest', 'ended', []],
+    ['a guest of an expired session reads nothing', 'guest', 'expired', []],
+    ['a stranger reads nothing', 'stranger', 'open', []],
+  ] as const)('%s', async (_name, who, state, want) => {
+    const { owner, guest, albumId, session } = await liveSession();
+    const removed = await makeUser(db, 'Removed');
+    await join(removed, session.pairing_phrase);
+    await sqlAs(db, owner.id, `select remove_session_participant($1, $2)`, [session.id, removed.id]);
+    if (state === 'ended') await sqlAs(db, owner.id, `select end_sharing_session($1)`, [session.id]);
+    if (state === 'expired') await sqlAdmin(db, `update sharing_sessions set expires_at = now() - interval '1 second' where id = $1`, [session.id]);
+    const reader = who === 'guest' ? guest : who === 'removed' ? removed : await makeUser(db, 'Stranger');
+    expect(await sqlAs(db, reader.id, `select title from albums where id = $1`, [albumId])).toEqual(want);
+  });
+
+  it("gives a guest no other album of the host and none of the album's photos", async () => {
+    const { owner, guest, albumId } = await liveSession();
+    const other = await album(owner, 'Other');
+    await photo(owner, albumId);
+    expect(await sqlAs(db, guest.id, `select title from albums where id = $1`, [other])).toEqual([]);
+    expect(await sqlAs(db, guest.id, `select id from photos where album_id = $1`, [albumId])).toEqual([]);
+  });
+});
+
 describe('remove_session_participant and end_sharing_session', () => {
   it('raises the epoch, stores it, returns it and marks the guest removed', async () => {
     const { owner, guest, session } = await liveSession();
