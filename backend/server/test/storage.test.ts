@@ -305,6 +305,38 @@ describe('uploads and public reads', () => {
   });
 });
 
+describe('refused multipart parts', () => {
+  const multipart = (boundary: string, partType: string, data: Buffer) =>
+    Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name=""; filename="x.png"\r\nContent-Type: ${partType}\r\n\r\n`, 'latin1'),
+      data,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+
+  it.each([
+    ['an over-long type', `image/${'a'.repeat(600)}`, 'Invalid content-type'],
+    ['a control character', 'image/p\x01ng', 'Invalid content-type'],
+    ['a type the bucket refuses', 'text/plain', ''],
+  ])('answers a file part with %s with 400 and keeps serving', async (_, partType, message) => {
+    const a = await newUser(server);
+    const boundary = 'b0undary';
+    for (const size of [10, 200_000]) {
+      const r = await rawRequest(
+        server.url,
+        'POST',
+        `/storage/v1/object/t-img/${a.id}/bad-${size}.png`,
+        { authorization: `Bearer ${a.token}`, apikey: server.keys.publishableKey, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        multipart(boundary, partType, randomBytes(size)),
+      );
+      expect(r.status).toBe(400);
+      if (message) expect(JSON.parse(r.body).message).toBe(message);
+    }
+    const health = await fetch(`${server.url}/auth/v1/health`, { headers: { apikey: server.keys.publishableKey } });
+    expect(health.status).toBe(200);
+    expect(await objectRow(server, 't-img', `${a.id}/bad-10.png`)).toBeUndefined();
+  });
+});
+
 describe('removal and access', () => {
   it('removes by prefixes only what the caller may delete and returns those rows', async () => {
     const a = await newUser(server);

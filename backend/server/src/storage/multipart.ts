@@ -114,6 +114,9 @@ export async function readMultipart(
           if ('filename' in disp && !sawFile) {
             sawFile = true;
             const out = new PassThrough();
+            // A consumer that gave up early (a refused content type) no longer listens; the
+            // destroy below must not become an unhandled stream error.
+            out.on('error', () => undefined);
             const info: FilePart = { field: disp.name ?? '', filename: disp.filename, contentType: headers['content-type'] || 'application/octet-stream' };
             const done = onFile(info, out);
             // Keep a rejection observed until it is awaited.
