@@ -39,9 +39,26 @@ export async function readJson(req: IncomingMessage, limit?: number): Promise<un
   }
 }
 
+// A refused body up to this size is read and dropped rather than cut off.
+const DRAIN_LIMIT = 1024 * 1024;
+
+/**
+ * Adds `connection: close` when the request body is still arriving and Node cannot drain it:
+ * a half-read body would otherwise be parsed as the connection's next request. Closing on a
+ * client still sending makes its system reset the connection before it reads the answer, so
+ * a small unread body is left for Node to drain after the response.
+ */
+export function closeIfUnread(res: ServerResponse, headers: Record<string, string>): Record<string, string> {
+  const req = res.req as IncomingMessage | undefined;
+  if (!req || req.complete) return headers;
+  const declared = Number(header(req, 'content-length') ?? NaN);
+  const drain = !req.readableDidRead && declared <= DRAIN_LIMIT;
+  return drain ? headers : { ...headers, connection: 'close' };
+}
+
 export function send(res: ServerResponse, status: number, body?: unknown, headers: Record<string, string> = {}): void {
   if (res.headersSent) return;
-  const h: Record<string, string> = { ...CORS_HEADERS, ...headers };
+  const h: Record<string, string> = closeIfUnread(res, { ...CORS_HEADERS, ...headers });
   if (body === undefined || body === null) {
     res.writeHead(status, h);
     res.end();

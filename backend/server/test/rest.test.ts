@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Agent, request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -510,6 +511,34 @@ describe('errors', () => {
     expect(r.status).toBe(status);
     expect(r.json).toMatchObject(expected);
     expect(Object.keys(r.json as object).sort()).toEqual(['code', 'details', 'hint', 'message']);
+  });
+
+  it('closes the connection after refusing an oversized body, so the next pooled request works', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (method: string, path: string, body?: Buffer) =>
+      new Promise<{ status: number; connection: string | undefined }>((ok, fail) => {
+        const u = new URL(server.url);
+        const r = httpRequest(
+          { agent, host: u.hostname, port: u.port, method, path, headers: { apikey: server.keys.publishableKey, 'content-type': 'application/json', 'content-length': String(body?.length ?? 0) } },
+          (res) => {
+            res.resume();
+            res.on('end', () => ok({ status: res.statusCode ?? 0, connection: res.headers.connection }));
+          },
+        );
+        r.setTimeout(5000, () => r.destroy(new Error('timed out')));
+        // The server may close before the whole body is written; the answer counts.
+        r.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'EPIPE' || (e as NodeJS.ErrnoException).code === 'ECONNRESET' ? undefined : fail(e)));
+        r.end(body);
+      });
+    try {
+      for (const size of [10 * 1024 * 1024 + 1, 12 * 1024 * 1024]) {
+        const big = await send('POST', '/rest/v1/fx_tags', Buffer.alloc(size, 0x20));
+        expect(big).toEqual({ status: 413, connection: 'close' });
+        expect((await send('GET', '/rest/v1/fx_tags?select=name&limit=1')).status).toBe(200);
+      }
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('maps constraint violations and refused rows to PostgREST statuses', async () => {

@@ -2,7 +2,7 @@
 // Each request is one statement in one transaction under the caller's role, so
 // row-level security decides what is seen and changed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CORS_HEADERS, header, readBody, type Route } from '../http.js';
+import { CORS_HEADERS, closeIfUnread, header, readBody, type Route } from '../http.js';
 import { AuthError, identify, type RequestIdentity } from '../keys.js';
 import type { Queryable } from '../db.js';
 import type { ServerContext } from '../context.js';
@@ -40,7 +40,7 @@ interface Outcome {
 
 function reply(req: IncomingMessage, res: ServerResponse, o: Outcome, contentType = 'application/json; charset=utf-8'): void {
   if (res.headersSent) return;
-  const h: Record<string, string> = { ...CORS_HEADERS, ...o.headers };
+  const h: Record<string, string> = closeIfUnread(res, { ...CORS_HEADERS, ...o.headers });
   const body = o.body !== undefined && o.status !== 204 ? Buffer.from(o.body, 'utf8') : undefined;
   if (body) {
     h['content-type'] = contentType;

@@ -42,19 +42,6 @@ function parseRange(value: string, size: number): { start: number; end: number }
   return { start, end };
 }
 
-// A refused body up to this size is read and dropped rather than cut off.
-const DRAIN_LIMIT = 1024 * 1024;
-
-function sendError(req: IncomingMessage, res: ServerResponse, e: HttpError): void {
-  // Closing on a client still sending makes its system reset the connection before it reads the
-  // answer, so a small unread body is left for Node to drain after the response; a large or
-  // half-read one costs the connection.
-  const declared = Number(header(req, 'content-length') ?? NaN);
-  const drain = !req.readableDidRead && declared <= DRAIN_LIMIT;
-  const headers: Record<string, string> = req.complete || drain ? {} : { connection: 'close' };
-  send(res, e.status, e.body, headers);
-}
-
 export function storageRoutes(ctx: ServerContext): Route & { close(): Promise<void> } {
   const objects = new ObjectStore(ctx);
   const ready = objects.init();
@@ -309,7 +296,7 @@ export function storageRoutes(ctx: ServerContext): Route & { close(): Promise<vo
       }
       await dispatch(req, res, url, rest);
     } catch (e) {
-      if (e instanceof HttpError) sendError(req, res, e);
+      if (e instanceof HttpError) send(res, e.status, e.body);
       // The client went away mid-body: nobody is left to answer.
       else if (req.destroyed || res.destroyed) res.destroy();
       else throw e;
