@@ -286,6 +286,8 @@ describe('broadcast on a session channel', () => {
     const before = { h: h.got.length, g2: g2.got.length };
     await g.ch.send({ type: 'broadcast', event: 'nav', payload: { photo_index: 9, from: host.id } });
     await g.ch.send({ type: 'broadcast', event: 'status', payload: { status: 'ended', from: host.id } });
+    // The host's client matches event names without regard to case.
+    for (const event of ['NAV', 'Kick', 'REKEY', 'Status']) await g.ch.send({ type: 'broadcast', event, payload: { from: host.id } });
     await g.ch.send({ type: 'broadcast', event: 'reaction', payload: { emoji: '❤️', photo_index: 1, name: 'G', count: 2, from: host.id } });
     await flush(g, [h, g2]);
     for (const [j, n] of [[h, before.h], [g2, before.g2]] as const) {
@@ -518,6 +520,7 @@ describe('REST broadcast', () => {
       post(`/${encodeURIComponent(s.topic)}/events/${event}?private=true`, token, body, ct);
     expect(await single('reaction', outsider.token)).toMatchObject({ status: 401, body: { message: `You do not have permissions to write to this Channel topic: ${s.topic}` } });
     expect((await single('nav', guest.token)).status).toBe(403);
+    expect((await single('Nav', guest.token)).status).toBe(403);
     expect((await single('reaction', guest.token, [1, 2])).status).toBe(422);
     expect((await single('reaction', guest.token, new Uint8Array([1]), 'application/octet-stream')).status).toBe(403);
     // The batch endpoint skips what the caller may not send.

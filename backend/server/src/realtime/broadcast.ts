@@ -21,7 +21,9 @@ export function createBroadcasts(ctx: ServerContext, membership: Membership) {
    */
   function stamp(room: Room, caller: Caller, event: string, json: boolean, payload: Buffer | unknown): Outgoing {
     const trusted = caller.role === 'service_role';
-    if (room.session && !trusted && HOST_ONLY_EVENTS.has(event) && (caller.userId === null || caller.userId !== room.hostId)) {
+    // realtime-js matches event names with toLocaleLowerCase on both sides, so the check does too.
+    const hostOnly = HOST_ONLY_EVENTS.has(event.toLowerCase()) || HOST_ONLY_EVENTS.has(event.toLocaleLowerCase());
+    if (room.session && !trusted && hostOnly && (caller.userId === null || caller.userId !== room.hostId)) {
       return { ok: false, reason: `Only the session's host may send "${event}"` };
     }
     if (!json) {
