@@ -1,7 +1,7 @@
 import { View } from 'react-native';
-import { AppText } from '../../../core/views/app_text';
-import { AppIcon, type IconName } from '../../../core/views/icons';
-import { useAppTheme } from '../../../core/views/theme_provider';
+import { AppText } from '@/core/views/app_text';
+import { AppIcon, type IconName } from '@/core/views/icons';
+import { useAppTheme } from '@/core/views/theme_provider';
 
 /** One line of the landing page: a small icon in the primary colour beside its text. */
 export function _LandingFeature({ icon, text }: { icon: IconName; text: string }) {

@@ -1,7 +1,7 @@
 import { forwardRef, useState } from 'react';
 import type { TextInput } from 'react-native';
-import { IconButton } from '../../../core/views/buttons';
-import { TextField, type TextFieldProps } from '../../../core/views/text_field';
+import { IconButton } from '@/core/views/buttons';
+import { TextField, type TextFieldProps } from '@/core/views/text_field';
 
 /** A hidden text field with an eye button that shows or hides it. */
 export const PasswordField = forwardRef<TextInput, Omit<TextFieldProps, 'secureTextEntry' | 'suffix'>>(

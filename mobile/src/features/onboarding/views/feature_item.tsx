@@ -1,7 +1,7 @@
 import { View } from 'react-native';
-import { AppText } from '../../../core/views/app_text';
-import { AppIcon, type IconName } from '../../../core/views/icons';
-import { useAppTheme } from '../../../core/views/theme_provider';
+import { AppText } from '@/core/views/app_text';
+import { AppIcon, type IconName } from '@/core/views/icons';
+import { useAppTheme } from '@/core/views/theme_provider';
 
 /** One feature line: the icon on the left, the title above the description on the right. */
 export function _FeatureItem({ icon, title, description }: { icon: IconName; title: string; description: string }) {

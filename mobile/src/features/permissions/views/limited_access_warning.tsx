@@ -1,7 +1,7 @@
 import { View } from 'react-native';
-import { AppText } from '../../../core/views/app_text';
-import { AppIcon } from '../../../core/views/icons';
-import { useAppTheme } from '../../../core/views/theme_provider';
+import { AppText } from '@/core/views/app_text';
+import { AppIcon } from '@/core/views/icons';
+import { useAppTheme } from '@/core/views/theme_provider';
 
 export const LIMITED_ACCESS_WARNING =
   "With limited access, the curate flow can only browse the photos you've selected. Grant full access in Settings to use it across your entire library.";

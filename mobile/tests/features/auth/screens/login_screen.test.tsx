@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { AppException } from '@/core/errors';
 import { _formatAuthError } from '@/features/auth/login_error_text';
 import { LoginScreen } from '@/features/auth/screens/login_screen';
@@ -208,6 +209,9 @@ describe('password reset', () => {
     await forgot('   ');
     expect(screen.getByText('Please enter your email address first')).toBeTruthy();
     expect(h.auth.sendPasswordResetEmail).not.toHaveBeenCalled();
+    // Floating, as the theme says: clear of the edges and the bottom inset, with rounded corners.
+    const bar = StyleSheet.flatten(screen.getByTestId('snack-bar').props.style);
+    expect({ left: bar.left, right: bar.right, bottom: bar.bottom, borderRadius: bar.borderRadius }).toEqual({ left: 15, right: 15, bottom: 10 + 34, borderRadius: 12 });
   });
 
   it('refuses a malformed address and calls nothing', async () => {

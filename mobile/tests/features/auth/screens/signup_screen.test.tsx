@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppConfig } from '@/core/app_config';
 import { AppException } from '@/core/errors';
-import { _formatAuthError, SignupScreen } from '@/features/auth/screens/signup_screen';
+import { SignupScreen } from '@/features/auth/screens/signup_screen';
+import { _formatAuthError } from '@/features/auth/signup_error_text';
 import { deferred, renderScreen, screenHarness } from '../../../support/screen_harness';
 
 const button = (name: string) => screen.getByRole('button', { name });

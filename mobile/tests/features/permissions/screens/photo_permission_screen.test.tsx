@@ -5,10 +5,8 @@ import {
   PhotoPermissionService,
   photoPermissionServiceProvider,
 } from '@/features/permissions/photo_permission_service';
-import {
-  PhotoPermissionScreen,
-  backgroundServicesStarterProvider,
-} from '@/features/permissions/screens/photo_permission_screen';
+import { backgroundServicesStarterProvider } from '@/features/permissions/background_services_starter';
+import { PhotoPermissionScreen } from '@/features/permissions/screens/photo_permission_screen';
 import { LIMITED_ACCESS_WARNING } from '@/features/permissions/views/limited_access_warning';
 import { deviceAdapters } from '@/platform/device';
 import { deferred, fakeUser, renderScreen, screenHarness } from '../../../support/screen_harness';
@@ -151,6 +149,28 @@ describe('PhotoPermissionScreen requests', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Grant Photo Access' }));
     await waitFor(() => expect(s.h.navigator.calls).toEqual(['go /albums']));
     expect(s.starts).toEqual(['start']);
+  });
+
+  it('a request that fails leaves the page as it was, with "Grant Photo Access" enabled again', async () => {
+    const s = setup();
+    const failing = deferred<never>();
+    const requests = jest.spyOn(s.service, 'requestFullAccess').mockReturnValueOnce(failing.promise);
+    await opened(s);
+    const grant = () => screen.getByRole('button', { name: 'Grant Photo Access' });
+    fireEvent.press(grant());
+    expect(grant().props.accessibilityState.disabled).toBe(true);
+    await act(async () => failing.reject(new Error('the system dialog failed')));
+    expect(heading()).toBe('Photo Access Required');
+    expect(grant().props.accessibilityState.disabled).toBe(false);
+    // The resume check runs again, and so does a second request.
+    const checks = jest.spyOn(s.service, 'checkPermission');
+    act(() => s.appLifecycle.emit('resumed'));
+    await waitFor(() => expect(checks).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(screen.queryByTestId('permission-checking')).toBeNull());
+    s.runtime.onRequest = () => s.setDevice('granted');
+    fireEvent.press(grant());
+    await waitFor(() => expect(s.h.navigator.calls).toEqual(['go /albums']));
+    expect(requests).toHaveBeenCalledTimes(2);
   });
 
   it('the app coming back while the system dialog shows starts no second check', async () => {
