@@ -28,6 +28,10 @@ interface World {
   session: string;
   phrase: string;
   object: string;
+  /** The collaborator's object that the collaborator's album photo names. */
+  objectCollab: string;
+  /** An object of the collaborator's folder that only a row of the owner names. */
+  objectForged: string;
 }
 
 interface Backend {
@@ -79,10 +83,14 @@ async function buildWorld(b: Backend): Promise<World> {
     session: id(),
     phrase: `matrix-${randomUUID()}`,
     object: '',
+    objectCollab: '',
+    objectForged: '',
   };
   w.object = `${u.owner.id}/albums/${w.album}/x.jpg`;
-  const photo = (pid: string, user: Person, albumId: string | null, order: number | null) =>
-    ({ id: pid, user_id: u[user].id, album_id: albumId, upload_status: 'completed', order_index: order, created_at: now });
+  w.objectCollab = `${u.collaborator.id}/albums/${w.album}/c.jpg`;
+  w.objectForged = `${u.collaborator.id}/albums/${w.album}/forged.jpg`;
+  const photo = (pid: string, user: Person, albumId: string | null, order: number | null, url: string | null = null) =>
+    ({ id: pid, user_id: u[user].id, album_id: albumId, upload_status: 'completed', order_index: order, created_at: now, original_url: url });
   const invite = (rid: string, user: Person, accepted: boolean) =>
     ({ id: rid, album_id: w.album, user_id: u[user].id, invited_by: u.owner.id, invitee_email: u[user].email, accepted_at: accepted ? now : null });
   await Promise.all([
@@ -92,7 +100,7 @@ async function buildWorld(b: Backend): Promise<World> {
     b.admin.insert('suggested_albums', [{ id: w.suggestion, user_id: u.owner.id, title: 'Suggested', photos: [{ path: `${u.owner.id}/a/x.jpg` }] }]),
   ]);
   await Promise.all([
-    b.admin.insert('photos', [photo(w.photoOwner, 'owner', w.album, 0), photo(w.photoCollab, 'collaborator', w.album, 1), photo(w.photoLoose, 'owner', null, null)]),
+    b.admin.insert('photos', [photo(w.photoOwner, 'owner', w.album, 0), photo(w.photoCollab, 'collaborator', w.album, 1, publicUrl('photos', w.objectCollab)), photo(w.photoLoose, 'owner', null, null)]),
     b.admin.insert('album_collaborators', [invite(w.rowCollab, 'collaborator', true), invite(w.rowInvitee, 'invitee', false), invite(id(), 'host', true)]),
     b.admin.insert('sharing_sessions', [
       { id: w.session, album_id: w.album, host_id: u.host.id, pairing_phrase: w.phrase, status: 'live', expires_at: new Date(Date.now() + 3600_000).toISOString() },
@@ -117,6 +125,7 @@ interface Cell {
   expect: string;
 }
 
+const publicUrl = (bucket: string, name: string) => `http://files.example.test/storage/v1/object/public/${bucket}/${name}`;
 const self = (w: World, a: Actor) => (a === 'anon' ? w.users.other.id : w.users[a].id);
 const photoRow = (w: World, a: Actor, albumId: string | null, userId = self(w, a)) => ({
   id: randomUUID(),
@@ -256,6 +265,25 @@ const CELLS: Cell[] = [
     writes: true,
     setup: (b, w) => b.admin.putObject('owner', 'photos', w.object),
     run: (b, w, a) => b.removeObject(a, 'photos', w.object), expect: '- + - - - - - -' },
+  {
+    name: "storage: remove the object of the collaborator's album photo",
+    writes: true,
+    setup: (b, w) => b.admin.putObject('collaborator', 'photos', w.objectCollab),
+    run: (b, w, a) => b.removeObject(a, 'photos', w.objectCollab),
+    expect: '- + - + - - - -',
+  },
+  {
+    name: "storage: remove a collaborator's object that only the owner's own row names",
+    writes: true,
+    setup: async (b, w) => {
+      await b.admin.putObject('collaborator', 'photos', w.objectForged);
+      await b.admin.insert('photos', [
+        { id: randomUUID(), user_id: w.users.owner.id, album_id: w.album, upload_status: 'completed', created_at: localIso(), original_url: publicUrl('photos', w.objectForged) },
+      ]);
+    },
+    run: (b, w, a) => b.removeObject(a, 'photos', w.objectForged),
+    expect: '- - - + - - - -',
+  },
 
   // procedures
   { name: 'is_feature_enabled: a flag that is off for everyone', run: (b, w, a) => b.rpc(a, 'is_feature_enabled', { p_feature_name: 'debug_logs', p_user_id: w.users.owner.id }), expect: 'D - - - - - - -' },

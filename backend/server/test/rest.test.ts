@@ -691,8 +691,10 @@ describe('the app schema, in the shapes the app calls it', () => {
       .range(0, 49);
     expect(list.error).toBeNull();
     expect(list.data).toHaveLength(1);
-    // a timestamp without zone comes back exactly as the device wrote it
-    expect(list.data![0]).toMatchObject({ id, title: 'Trip', privacy: 'private', map_visible: true, created_at: now.replace(/0+$/, '').replace(/\.$/, '') });
+    // a time comes back as the same moment, with an offset
+    expect(list.data![0]).toMatchObject({ id, title: 'Trip', privacy: 'private', map_visible: true });
+    expect(new Date(list.data![0].created_at).getTime()).toBe(new Date(`${now}Z`).getTime());
+    expect(list.data![0].created_at).toMatch(/\+00:00$/);
     expect(list.data![0].photos.map((p: { order_index: number }) => p.order_index).sort()).toEqual([0, 1]);
     const photos = await owner.db.from('photos').select('*').eq('album_id', id).order('order_index').order('created_at').order('id');
     expect(photos.data!.map((p) => p.original_url)).toEqual(['o0', 'o1']);

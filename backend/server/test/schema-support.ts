@@ -13,7 +13,7 @@ export async function schemaDb(): Promise<Db> {
   await db.tx({ role: 'postgres' }, (q) =>
     q.query(
       `insert into private.app_config (key, value) values ('storage_public_url', 'http://files.example.test')
-       on conflict (key) do nothing`,
+       on conflict (key) do update set value = excluded.value where private.app_config.value = ''`,
     ),
   );
   return db;

@@ -81,17 +81,37 @@ async function liveSession() {
 }
 
 describe('timestamps', () => {
-  it('keeps the device local times exactly as written and sets backend times itself', async () => {
+  it('keeps the moment an offset names, reads a zoneless time as UTC, and answers both with an offset', async () => {
     const owner = await makeUser(db, 'Clock');
     const id = randomUUID();
     await sqlAs(db, owner.id, `insert into albums (id, user_id, title, created_at, updated_at) values ($1, $2, 'T', $3, $4)`, [
       id,
       owner.id,
-      '2024-03-05T10:11:12.123',
+      '2024-03-05T10:11:12.123+02:00',
       '2024-03-05T10:11:12.123456',
     ]);
-    const [row] = await sqlAs<Record<string, string>>(db, owner.id, `select to_json(created_at) #>> '{}' as c, to_json(updated_at) #>> '{}' as u from albums where id = $1`, [id]);
-    expect(row).toEqual({ c: '2024-03-05T10:11:12.123', u: '2024-03-05T10:11:12.123456' });
+    const [row] = await sqlAs<Record<string, string>>(
+      db,
+      owner.id,
+      `select to_json(created_at at time zone 'UTC') #>> '{}' as c, to_json(updated_at at time zone 'UTC') #>> '{}' as u,
+              pg_typeof(created_at)::text as t from albums where id = $1`,
+      [id],
+    );
+    expect(row).toEqual({ c: '2024-03-05T08:11:12.123', u: '2024-03-05T10:11:12.123456', t: 'timestamp with time zone' });
+  });
+
+  it.each([
+    ['albums', 'created_at'],
+    ['albums', 'updated_at'],
+    ['photos', 'created_at'],
+    ['album_collaborators', 'accepted_at'],
+  ])('%s.%s carries its time zone', async (table, column) => {
+    const [row] = await sqlAdmin<{ t: string }>(
+      db,
+      `select format_type(atttypid, atttypmod) as t from pg_attribute where attrelid = ('public.' || $1)::regclass and attname = $2`,
+      [table, column],
+    );
+    expect(row!.t).toBe('timestamp with time zone');
   });
 });
 
