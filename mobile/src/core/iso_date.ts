@@ -25,3 +25,12 @@ export function parseIsoDateTime(text: string): Date {
   }
   return new Date(Date.UTC(...parts) - offsetMin * 60_000);
 }
+
+/**
+ * A moment as the app writes it to the backend: UTC with an explicit offset and
+ * milliseconds ("2026-03-05T14:07:09.042+00:00"), so that no reader has to guess
+ * the writing device's time zone. Screens show such times in local time.
+ */
+export function utcIsoTimestamp(date: Date = new Date()): string {
+  return date.toISOString().replace(/Z$/, '+00:00');
+}

@@ -2,10 +2,12 @@ import type { AppInfo } from './app_info';
 import type { AppLifecycle } from './app_lifecycle';
 import type { AppSettings } from './app_settings';
 import type { Clipboard } from './clipboard';
+import type { CryptoAdapter } from './crypto';
 import type { EncryptedStore } from './encrypted_store';
 import type { AppFiles } from './files';
 import type { Haptics } from './haptics';
 import type { HttpClient } from './http_client';
+import type { MotionPhotoReader } from './motion_photo';
 import type { PhotoLibraryPermission } from './photo_library_permission';
 import type { Preferences } from './preferences';
 import type { RuntimePermissions } from './runtime_permissions';
@@ -13,6 +15,7 @@ import type { ScreenOrientation } from './screen_orientation';
 import type { SqliteDatabases } from './sqlite';
 import type { StartingLink } from './starting_link';
 import type { UrlLauncher } from './url_launcher';
+import type { VideoThumbnails } from './video_thumbnails';
 
 /** Everything the app needs from the platform, handed to services as one bundle. */
 export interface PlatformAdapters {
@@ -32,6 +35,9 @@ export interface PlatformAdapters {
   haptics: Haptics;
   /** Local SQLite databases (the upload queue, the curation database). */
   sqlite: SqliteDatabases;
+  crypto: CryptoAdapter;
+  videoThumbnails: VideoThumbnails;
+  motionPhotoReader: MotionPhotoReader;
   /** WebSocket class for the backend's realtime channels where the runtime has none (Node); undefined uses the global one. */
   webSocket?: unknown;
 }

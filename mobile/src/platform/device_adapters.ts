@@ -3,10 +3,12 @@ import { createDeviceAppInfo } from './app_info';
 import { createDeviceAppLifecycle } from './app_lifecycle';
 import { createDeviceAppSettings } from './app_settings';
 import { createDeviceClipboard } from './clipboard';
+import { createDeviceCrypto } from './crypto';
 import { createDeviceEncryptedStore } from './encrypted_store';
 import { createDeviceFiles } from './files';
 import { createDeviceHaptics } from './haptics';
 import { createDeviceHttpClient } from './http_client';
+import { createDeviceMotionPhotoReader } from './motion_photo';
 import { createDevicePhotoLibraryPermission } from './photo_library_permission';
 import { createDevicePreferences } from './preferences';
 import { createDeviceRuntimePermissions } from './runtime_permissions';
@@ -14,6 +16,7 @@ import { createDeviceScreenOrientation } from './screen_orientation';
 import { createDeviceSqlite } from './sqlite';
 import { createDeviceStartingLink } from './starting_link';
 import { createDeviceUrlLauncher } from './url_launcher';
+import { createDeviceVideoThumbnails } from './video_thumbnails';
 
 // Each import resolves to its .native.ts or .web.ts file under Metro.
 export function createDeviceAdapters(): PlatformAdapters {
@@ -33,5 +36,8 @@ export function createDeviceAdapters(): PlatformAdapters {
     appInfo: createDeviceAppInfo(),
     haptics: createDeviceHaptics(),
     sqlite: createDeviceSqlite(),
+    crypto: createDeviceCrypto(),
+    videoThumbnails: createDeviceVideoThumbnails(),
+    motionPhotoReader: createDeviceMotionPhotoReader(),
   };
 }

@@ -7,10 +7,12 @@ import { MemoryAppInfo } from './app_info.memory';
 import { MemoryAppLifecycle } from './app_lifecycle.memory';
 import { MemoryAppSettings } from './app_settings.memory';
 import { MemoryClipboard } from './clipboard.memory';
+import { NodeCrypto } from './crypto.node';
 import { MemoryEncryptedStore } from './encrypted_store.memory';
 import { MemoryFiles } from './files.memory';
 import { NodeFiles } from './files.node';
 import { MemoryHaptics } from './haptics.memory';
+import { ScanningMotionPhotoReader } from './motion_photo_scan';
 import { FetchHttpClient } from './http_client';
 import { MemoryPhotoLibraryPermission } from './photo_library_permission.memory';
 import { MemoryPreferences } from './preferences.memory';
@@ -19,6 +21,7 @@ import { MemoryScreenOrientation } from './screen_orientation.memory';
 import { NodeSqlite } from './sqlite.node';
 import { MemoryStartingLink } from './starting_link.memory';
 import { MemoryUrlLauncher } from './url_launcher.memory';
+import { MemoryVideoThumbnails } from './video_thumbnails.memory';
 
 /** The concrete adapter types, so tests can drive and inspect them. */
 export interface TestAdapters extends PlatformAdapters {
@@ -35,6 +38,7 @@ export interface TestAdapters extends PlatformAdapters {
   appInfo: MemoryAppInfo;
   haptics: MemoryHaptics;
   sqlite: NodeSqlite;
+  videoThumbnails: MemoryVideoThumbnails;
 }
 
 /** Adapters for Node: memory stores, real files in a temporary directory, the ws WebSocket. */
@@ -59,6 +63,9 @@ export function createTestAdapters(options: { documentsDir?: string; memoryFiles
     haptics: new MemoryHaptics(),
     // Real SQLite files in a temporary directory, so two connections share them as on a device.
     sqlite: new NodeSqlite(options.databasesDir ?? mkdtempSync(join(tmpdir(), 'kavelin-databases-'))),
+    crypto: new NodeCrypto(),
+    videoThumbnails: new MemoryVideoThumbnails(),
+    motionPhotoReader: new ScanningMotionPhotoReader(),
     webSocket: WebSocket,
   };
 }

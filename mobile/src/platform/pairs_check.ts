@@ -35,5 +35,11 @@ export type PlatformPairs = [
   Is<typeof import('./app_settings.web').createDeviceAppSettings, typeof import('./app_settings').createDeviceAppSettings>,
   Is<typeof import('./sqlite.native').createDeviceSqlite, typeof import('./sqlite').createDeviceSqlite>,
   Is<typeof import('./sqlite.web').createDeviceSqlite, typeof import('./sqlite').createDeviceSqlite>,
+  Is<typeof import('./crypto.native').createDeviceCrypto, typeof import('./crypto').createDeviceCrypto>,
+  Is<typeof import('./crypto.web').createDeviceCrypto, typeof import('./crypto').createDeviceCrypto>,
+  Is<typeof import('./video_thumbnails.native').createDeviceVideoThumbnails, typeof import('./video_thumbnails').createDeviceVideoThumbnails>,
+  Is<typeof import('./video_thumbnails.web').createDeviceVideoThumbnails, typeof import('./video_thumbnails').createDeviceVideoThumbnails>,
+  Is<typeof import('./motion_photo.native').createDeviceMotionPhotoReader, typeof import('./motion_photo').createDeviceMotionPhotoReader>,
+  Is<typeof import('./motion_photo.web').createDeviceMotionPhotoReader, typeof import('./motion_photo').createDeviceMotionPhotoReader>,
   Is<typeof import('./device_adapters.node').createDeviceAdapters, typeof import('./device_adapters').createDeviceAdapters>,
 ];
