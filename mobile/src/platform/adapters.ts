@@ -8,6 +8,7 @@ import type { AppFiles } from './files';
 import type { Haptics } from './haptics';
 import type { HttpClient } from './http_client';
 import type { MotionPhotoReader } from './motion_photo';
+import type { DevicePhotoLibrary } from './photo_library';
 import type { PhotoLibraryPermission } from './photo_library_permission';
 import type { Preferences } from './preferences';
 import type { RuntimePermissions } from './runtime_permissions';
@@ -27,6 +28,7 @@ export interface PlatformAdapters {
   appLifecycle: AppLifecycle;
   startingLink: StartingLink;
   photoLibraryPermission: PhotoLibraryPermission;
+  photoLibrary: DevicePhotoLibrary;
   runtimePermissions: RuntimePermissions;
   appSettings: AppSettings;
   urlLauncher: UrlLauncher;

@@ -9,6 +9,7 @@ import { createDeviceFiles } from './files';
 import { createDeviceHaptics } from './haptics';
 import { createDeviceHttpClient } from './http_client';
 import { createDeviceMotionPhotoReader } from './motion_photo';
+import { createDevicePhotoLibrary } from './photo_library';
 import { createDevicePhotoLibraryPermission } from './photo_library_permission';
 import { createDevicePreferences } from './preferences';
 import { createDeviceRuntimePermissions } from './runtime_permissions';
@@ -29,6 +30,7 @@ export function createDeviceAdapters(): PlatformAdapters {
     appLifecycle: createDeviceAppLifecycle(),
     startingLink: createDeviceStartingLink(),
     photoLibraryPermission: createDevicePhotoLibraryPermission(),
+    photoLibrary: createDevicePhotoLibrary(),
     runtimePermissions: createDeviceRuntimePermissions(),
     appSettings: createDeviceAppSettings(),
     urlLauncher: createDeviceUrlLauncher(),

@@ -14,6 +14,7 @@ import { NodeFiles } from './files.node';
 import { MemoryHaptics } from './haptics.memory';
 import { ScanningMotionPhotoReader } from './motion_photo_scan';
 import { FetchHttpClient } from './http_client';
+import { MemoryPhotoLibrary } from './photo_library.memory';
 import { MemoryPhotoLibraryPermission } from './photo_library_permission.memory';
 import { MemoryPreferences } from './preferences.memory';
 import { MemoryRuntimePermissions } from './runtime_permissions.memory';
@@ -32,6 +33,7 @@ export interface TestAdapters extends PlatformAdapters {
   appLifecycle: MemoryAppLifecycle;
   startingLink: MemoryStartingLink;
   photoLibraryPermission: MemoryPhotoLibraryPermission;
+  photoLibrary: MemoryPhotoLibrary;
   runtimePermissions: MemoryRuntimePermissions;
   appSettings: MemoryAppSettings;
   urlLauncher: MemoryUrlLauncher;
@@ -54,6 +56,7 @@ export function createTestAdapters(options: { documentsDir?: string; memoryFiles
     appLifecycle: new MemoryAppLifecycle(),
     startingLink: new MemoryStartingLink(),
     photoLibraryPermission: new MemoryPhotoLibraryPermission(),
+    photoLibrary: new MemoryPhotoLibrary(),
     runtimePermissions: new MemoryRuntimePermissions(),
     appSettings: new MemoryAppSettings(),
     urlLauncher: new MemoryUrlLauncher(),

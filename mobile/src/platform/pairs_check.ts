@@ -41,5 +41,7 @@ export type PlatformPairs = [
   Is<typeof import('./video_thumbnails.web').createDeviceVideoThumbnails, typeof import('./video_thumbnails').createDeviceVideoThumbnails>,
   Is<typeof import('./motion_photo.native').createDeviceMotionPhotoReader, typeof import('./motion_photo').createDeviceMotionPhotoReader>,
   Is<typeof import('./motion_photo.web').createDeviceMotionPhotoReader, typeof import('./motion_photo').createDeviceMotionPhotoReader>,
+  Is<typeof import('./photo_library.native').createDevicePhotoLibrary, typeof import('./photo_library').createDevicePhotoLibrary>,
+  Is<typeof import('./photo_library.web').createDevicePhotoLibrary, typeof import('./photo_library').createDevicePhotoLibrary>,
   Is<typeof import('./device_adapters.node').createDeviceAdapters, typeof import('./device_adapters').createDeviceAdapters>,
 ];
