@@ -43,9 +43,17 @@ export interface RunningServer {
 function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  // A killed server is a zombie until its parent reaps it: it answers signals but holds nothing.
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    // Without /proc (not Linux) the signal is all there is; with it, a missing entry means gone.
+    return !existsSync('/proc/self/stat');
   }
 }
 

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -88,6 +90,23 @@ describe('a data folder', () => {
     writeFileSync(join(dir, 'server.lock'), '2147483646');
     const s = await startServer({ dataDir: dir, databaseUrl, quiet: true });
     await s.close();
+  });
+
+  // A killed server stays a zombie until its parent (a terminal, a supervisor) reaps it.
+  it.skipIf(!existsSync('/proc/self/stat'))('takes over the lock of a killed process that is still a zombie', async () => {
+    const dir = dataDir();
+    // The shell starts a short child, then becomes a process that never reaps it.
+    const parent = spawn('sh', ['-c', 'sleep 0.05 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const pid = Number((await once(parent.stdout!, 'data'))[0].toString().trim());
+      for (let i = 0; i < 200 && !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/^\d+ \(.*\) Z/);
+      writeFileSync(join(dir, 'server.lock'), String(pid));
+      const s = await startServer({ dataDir: dir, databaseUrl, quiet: true });
+      await s.close();
+    } finally {
+      parent.kill('SIGKILL');
+    }
   });
 });
 
