@@ -90,14 +90,29 @@ export interface RequestIdentity {
   token: string | null;
 }
 
+const ROLES: ReadonlySet<unknown> = new Set(['anon', 'authenticated', 'service_role']);
+
+/**
+ * Checks the signature and the claims every token we accept carries: an expiry, one of the
+ * API roles (any other would become the database role of the request) and, when it names
+ * an audience, ours.
+ */
 export async function verifyJwt(keys: Keys, token: string): Promise<Record<string, unknown>> {
+  let claims: Record<string, unknown>;
   try {
     const { payload } = await jwtVerify(token, new TextEncoder().encode(keys.jwtSecret), { algorithms: ['HS256'] });
-    return payload as Record<string, unknown>;
+    claims = payload as Record<string, unknown>;
   } catch (e) {
     if (e instanceof joseErrors.JWTExpired) throw new AuthError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token has expired');
     throw new AuthError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
   }
+  if (typeof claims.exp !== 'number') throw new AuthError(401, 'bad_jwt', 'invalid JWT: missing exp claim');
+  if (!ROLES.has(claims.role)) throw new AuthError(401, 'bad_jwt', 'invalid JWT: unknown role');
+  const aud = claims.aud;
+  if (aud !== undefined && aud !== 'authenticated' && !(Array.isArray(aud) && aud.includes('authenticated'))) {
+    throw new AuthError(401, 'bad_jwt', 'invalid JWT: wrong audience');
+  }
+  return claims;
 }
 
 /**
@@ -135,9 +150,5 @@ export async function identify(keys: Keys, apikey: string | undefined, authoriza
   if (token === keys.publishableKey) return { role: 'anon', claims: { role: 'anon' }, userId: null, token: null };
   if (token === keys.secretKey) return { role: 'service_role', claims: { role: 'service_role' }, userId: null, token: null };
   const claims = await verifyJwt(keys, token);
-  const role = claims.role;
-  if (role !== 'authenticated' && role !== 'anon' && role !== 'service_role') {
-    throw new AuthError(401, 'bad_jwt', 'invalid JWT: unknown role');
-  }
-  return { role, claims, userId: typeof claims.sub === 'string' ? claims.sub : null, token };
+  return { role: claims.role as Role, claims, userId: typeof claims.sub === 'string' ? claims.sub : null, token };
 }

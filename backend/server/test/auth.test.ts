@@ -31,12 +31,11 @@ async function follow(link: string): Promise<URL> {
 
 const fragment = (u: URL) => new URLSearchParams(u.hash.slice(1));
 
-function jwt(claims: Record<string, unknown>, secret = backend().jwtSecret, exp = Math.floor(Date.now() / 1000) + 600): Promise<string> {
-  return new SignJWT({ role: 'authenticated', aud: 'authenticated', ...claims })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuedAt(exp - 3600)
-    .setExpirationTime(exp)
-    .sign(new TextEncoder().encode(secret));
+/** A token signed here; `exp` null leaves the expiry out, a claim set to undefined leaves that claim out. */
+function jwt(claims: Record<string, unknown>, secret = backend().jwtSecret, exp: number | null = Math.floor(Date.now() / 1000) + 600): Promise<string> {
+  const t = new SignJWT(JSON.parse(JSON.stringify({ role: 'authenticated', aud: 'authenticated', ...claims }))).setProtectedHeader({ alg: 'HS256', typ: 'JWT' });
+  if (exp !== null) t.setIssuedAt(exp - 3600).setExpirationTime(exp);
+  return t.sign(new TextEncoder().encode(secret));
 }
 
 async function signUpUnconfirmed(password = 'secret-1', tag = 'signup') {
@@ -200,11 +199,16 @@ describe('sign-in', () => {
   it('answers each failure with its code and text', async () => {
     const u = await newUser();
     const pending = await signUpUnconfirmed('pending-1', 'pending');
+    const long = { email: uniqueEmail('long'), password: 'p'.repeat(72) };
+    expect((await serviceClient().auth.admin.createUser({ ...long, email_confirm: true })).error).toBeNull();
+    expect((await client().auth.signInWithPassword(long)).error).toBeNull();
     const cases = [
       { name: 'wrong password', email: u.email, password: 'wrong-password', code: 'invalid_credentials', message: 'Invalid login credentials' },
       { name: 'unknown address', email: uniqueEmail('nobody'), password: 'whatever-1', code: 'invalid_credentials', message: 'Invalid login credentials' },
       { name: 'unconfirmed, right password', email: pending.email, password: pending.password, code: 'email_not_confirmed', message: 'Email not confirmed' },
       { name: 'unconfirmed, wrong password', email: pending.email, password: 'wrong-password', code: 'invalid_credentials', message: 'Invalid login credentials' },
+      // bcrypt reads 72 bytes only: a longer password would match whatever follows them.
+      { name: 'right 72 bytes plus a suffix', email: long.email, password: `${long.password}anything`, code: 'invalid_credentials', message: 'Invalid login credentials' },
     ];
     for (const c of cases) {
       const { data, error } = await client().auth.signInWithPassword({ email: c.email, password: c.password });
@@ -272,6 +276,10 @@ describe('GET /user', () => {
       ['malformed', 'not.a.jwt', 403, 'bad_jwt'],
       ['signed with another secret', await jwt({ sub: u.user.id, session_id: sessionId }, 'another-secret-another-secret-another'), 403, 'bad_jwt'],
       ['without sub', await jwt({ session_id: sessionId }), 403, 'bad_jwt'],
+      ['without exp', await jwt({ sub: u.user.id, session_id: sessionId }, undefined, null), 403, 'bad_jwt'],
+      ['for another audience', await jwt({ sub: u.user.id, session_id: sessionId, aud: 'someone-else' }), 403, 'bad_jwt'],
+      ['with the postgres role', await jwt({ sub: u.user.id, session_id: sessionId, role: 'postgres' }), 403, 'bad_jwt'],
+      ['without a role', await jwt({ sub: u.user.id, session_id: sessionId, role: undefined }), 403, 'bad_jwt'],
       ['of an unknown user', await jwt({ sub: randomUUID(), session_id: sessionId }), 403, 'user_not_found'],
       ['of an unknown session', await jwt({ sub: u.user.id, session_id: randomUUID() }), 403, 'session_not_found'],
       ['absent (api key only)', undefined, 401, 'no_authorization'],
@@ -321,6 +329,11 @@ describe('logout', () => {
     }
     const tokens = await Promise.all(clients.map(async (c) => (await c.auth.getSession()).data.session!));
     const alive = async () => Promise.all(tokens.map(async (t) => (await api('GET', '/user', { token: t.access_token })).status === 200));
+    // Seen once before the logout, so a cache of verified tokens holds them.
+    for (const t of tokens) {
+      const r = await fetch(`${backend().url}/rest/v1/albums?select=id&limit=1`, { headers: { apikey: backend().publishableKey, authorization: `Bearer ${t.access_token}` } });
+      expect(r.status).toBe(200);
+    }
     return { clients, tokens, alive };
   }
 
@@ -333,6 +346,11 @@ describe('logout', () => {
     const { error } = await clients[0].auth.signOut({ scope });
     expect(error).toBeNull();
     expect(await alive()).toEqual(expected);
+    // The data API refuses an ended session's access token too, also one it has seen before.
+    const rest = await Promise.all(
+      tokens.map(async (t) => (await fetch(`${backend().url}/rest/v1/albums?select=id&limit=1`, { headers: { apikey: backend().publishableKey, authorization: `Bearer ${t.access_token}` } })).status),
+    );
+    expect(rest).toEqual(expected.map((ok) => (ok ? 200 : 401)));
     // Refresh tokens follow their sessions.
     for (let i = 0; i < 3; i++) {
       const r = await api('POST', '/token?grant_type=refresh_token', { body: { refresh_token: tokens[i].refresh_token } });

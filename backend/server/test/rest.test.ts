@@ -3,6 +3,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
 import { startServer, type RunningServer } from '../src/server.js';
 import { signAccessToken } from '../src/keys.js';
 
@@ -577,6 +578,21 @@ describe('errors', () => {
     expect(bad.status).toBe(401);
     expect(bad.json).toMatchObject({ code: 'PGRST301' });
     expect((await raw('fx_tags?select=*', { headers: { apikey: 'sb_publishable_wrong' } })).status).toBe(401);
+    // Signed with the real secret, yet not an access token this server hands out.
+    const secret = new TextEncoder().encode(server.keys.jwtSecret);
+    const sign = (claims: Record<string, unknown>, exp = true) => {
+      const t = new SignJWT({ sub: randomUUID(), ...claims }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' });
+      return (exp ? t.setExpirationTime('10m') : t).sign(secret);
+    };
+    for (const [label, token] of [
+      ['without exp', await sign({ role: 'authenticated', aud: 'authenticated' }, false)],
+      ['for another audience', await sign({ role: 'authenticated', aud: 'elsewhere' })],
+      ['with the postgres role', await sign({ role: 'postgres', aud: 'authenticated' })],
+      ['with the supabase_admin role', await sign({ role: 'supabase_admin' })],
+    ] as const) {
+      const r = await raw('fx_tags?select=*', { token });
+      expect({ label, status: r.status }).toEqual({ label, status: 401 });
+    }
     const noKey = await fetch(`${server.url}/rest/v1/fx_tags?select=*`);
     expect(noKey.status).toBe(401);
     expect(await noKey.json()).toMatchObject({ message: 'No API key found in request' });

@@ -135,7 +135,8 @@ let dummyHash: Promise<string> | undefined;
 
 /** Compares against a throwaway hash when there is none, so unknown addresses cost the same time. */
 export async function checkPassword(pw: unknown, hash: string | null | undefined): Promise<boolean> {
-  if (typeof pw !== 'string' || !hash) {
+  // bcrypt compares the first 72 bytes only; no stored password is longer (the policy refuses them).
+  if (typeof pw !== 'string' || !hash || Buffer.byteLength(pw, 'utf8') > 72) {
     dummyHash ??= hashPassword('not-a-password');
     await bcrypt.compare(typeof pw === 'string' ? pw : '', await dummyHash);
     return false;
