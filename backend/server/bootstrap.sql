@@ -118,6 +118,26 @@ do $$ begin
   end if;
 end $$;
 
+-- Sessions that ended (logout, password change, a replayed refresh token, a deleted user):
+-- their access tokens stay signed until they expire, so the data API looks here.
+create table if not exists auth.ended_sessions (
+  id uuid primary key,
+  ended_at timestamptz not null default now()
+);
+create or replace function auth.record_ended_session() returns trigger
+language plpgsql as $$
+begin
+  insert into auth.ended_sessions (id) values (old.id) on conflict (id) do nothing;
+  -- Access tokens live an hour; a day's record is plenty.
+  delete from auth.ended_sessions where ended_at < now() - interval '1 day';
+  return old;
+end $$;
+do $$ begin
+  if not exists (select from pg_trigger where tgname = 'sessions_record_end' and tgrelid = 'auth.sessions'::regclass) then
+    create trigger sessions_record_end after delete on auth.sessions for each row execute function auth.record_ended_session();
+  end if;
+end $$;
+
 -- Links in mails (confirmation, recovery, e-mail change): one live token per user and kind.
 create table if not exists auth.one_time_tokens (
   id uuid primary key default gen_random_uuid(),

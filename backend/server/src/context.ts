@@ -3,11 +3,13 @@
 import type { Db } from './db.js';
 import type { Keys } from './keys.js';
 import type { Mailbox } from './mail.js';
+import type { EndedSessions } from './sessions.js';
 
 export interface ServerContext {
   db: Db;
   keys: Keys;
   mailbox: Mailbox;
+  sessions: EndedSessions;
   dataDir: string;
   storageDir: string;
   autoconfirm: boolean;

@@ -6,6 +6,7 @@ import type { ServerContext } from './context.js';
 import { loadKeys, type Keys } from './keys.js';
 import { CORS_HEADERS, HttpError, send, type Route } from './http.js';
 import { Mailbox } from './mail.js';
+import { EndedSessions } from './sessions.js';
 import { authRoutes } from './auth/routes.js';
 import { restRoutes } from './rest/routes.js';
 import { storageRoutes } from './storage/routes.js';
@@ -94,6 +95,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     db,
     keys,
     mailbox: new Mailbox(join(dataDir, 'mail')),
+    sessions: new EndedSessions(db),
     dataDir,
     storageDir,
     autoconfirm: !!opts.autoconfirm,

@@ -151,6 +151,7 @@ export class Tokens {
       if (!user) return { fail: notFound() };
       return { ok: await this.sessionJson(user, r.session_id, next) };
     });
+    if ('fail' in outcome && outcome.fail.errorCode === 'refresh_token_already_used') this.ctx.sessions.changed();
     return unwrap(outcome);
   }
 
@@ -194,6 +195,7 @@ export class Tokens {
       else if (scope === 'global') await q.query('delete from auth.sessions where user_id = $1', [user.id]);
       else await q.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
     });
+    this.ctx.sessions.changed();
     return { status: 204 };
   }
 }

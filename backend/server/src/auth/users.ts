@@ -127,6 +127,7 @@ export class Users {
       if (isUniqueViolation(e)) throw emailExists();
       throw e;
     }
+    if (update.passwordHash) this.ctx.sessions.changed();
     for (const m of mails) this.mail.sendEmailChange(user.email ?? '', m.to, m.token, redirectTo);
     return { status: 200, body: userJson(updated) };
   }
@@ -217,6 +218,7 @@ export class Users {
     if (method === 'DELETE') {
       const gone = await this.db.tx(POSTGRES, (q) => q.query('delete from auth.users where id = $1', [id]));
       if (!gone.affectedRows) throw new ApiError(404, 'user_not_found', 'User not found');
+      this.ctx.sessions.changed();
       return { status: 200, body: {} };
     }
     if (method === 'PUT') {
@@ -248,6 +250,7 @@ export class Users {
           await q.query('update auth.users set updated_at = now() where id = $1', [id]);
           return (await userById(q, id))!;
         });
+        if (update.passwordHash) this.ctx.sessions.changed();
         return { status: 200, body: userJson(user) };
       } catch (e) {
         if (isUniqueViolation(e)) throw emailExists();

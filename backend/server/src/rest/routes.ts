@@ -6,6 +6,7 @@ import { CORS_HEADERS, closeIfUnread, header, readBody, type Route } from '../ht
 import { AuthError, identify, type RequestIdentity } from '../keys.js';
 import type { Queryable } from '../db.js';
 import type { ServerContext } from '../context.js';
+import type { EndedSessions } from '../sessions.js';
 import { Catalog, SCHEMA, type Fn, type Snapshot, type Table } from './catalog.js';
 import { CatalogMiss, PgrstError, fromPgError, isPgError, miss, pgrst } from './errors.js';
 import { parseNameList, parsePrefer, parseSelect, type Prefer } from './parse.js';
@@ -52,26 +53,43 @@ function reply(req: IncomingMessage, res: ServerResponse, o: Outcome, contentTyp
 
 /**
  * Verified tokens, so a client's every request does not pay for the signature check.
- * Keyed by the whole token; expiry is checked again on each use.
+ * Keyed by the whole token; expiry is checked again on each use, and whether the token's
+ * session has ended whenever the auth service has ended any since the last look.
  */
 class IdentityCache {
-  private map = new Map<string, { who: RequestIdentity; exp: number }>();
-  constructor(private readonly max = 1000) {}
+  private map = new Map<string, { who: RequestIdentity; exp: number; gen: number }>();
+  constructor(
+    private readonly sessions: EndedSessions,
+    private readonly max = 1000,
+  ) {}
 
   async identify(keys: ServerContext['keys'], apikey: string | undefined, authorization: string | undefined): Promise<RequestIdentity> {
     const key = `${apikey ?? ''}\n${authorization ?? ''}`;
     const hit = this.map.get(key);
-    if (hit && Date.now() < hit.exp) return hit.who;
+    if (hit && Date.now() < hit.exp) {
+      if (hit.gen === this.sessions.generation) return hit.who;
+      const gen = this.sessions.generation;
+      if (await this.sessions.isEnded(hit.who.claims)) {
+        this.map.delete(key);
+        throw sessionEnded();
+      }
+      hit.gen = gen;
+      return hit.who;
+    }
     if (hit) this.map.delete(key);
+    const gen = this.sessions.generation;
     const who = await identify(keys, apikey, authorization);
+    if (who.token && (await this.sessions.isEnded(who.claims))) throw sessionEnded();
     const exp = typeof who.claims.exp === 'number' ? who.claims.exp * 1000 : who.token ? 0 : Infinity;
     if (exp > Date.now()) {
       if (this.map.size >= this.max) this.map.delete(this.map.keys().next().value!);
-      this.map.set(key, { who, exp });
+      this.map.set(key, { who, exp, gen });
     }
     return who;
   }
 }
+
+const sessionEnded = () => new AuthError(401, 'bad_jwt', 'Session from session_id claim in JWT does not exist');
 
 function authFailure(e: AuthError): PgrstError {
   if (e.code === 'no_api_key') {
@@ -116,7 +134,7 @@ type Plan = (q: Queryable) => Promise<Outcome>;
 
 export function restRoutes(ctx: ServerContext): Route {
   const catalog = new Catalog(ctx.db);
-  const identities = new IdentityCache();
+  const identities = new IdentityCache(ctx.sessions);
   // Timestamps print in the session zone; hosted projects run in UTC, as the embedded database does.
   const settings = ctx.db.kind === 'postgres' ? { TimeZone: 'UTC' } : undefined;
 
