@@ -485,6 +485,26 @@ describe('access tokens', () => {
   });
 });
 
+describe('a guest removed from a session', () => {
+  it('cannot send on the old epoch channel once the session has moved on, while the others still can', async () => {
+    const victim = await person('victim');
+    const s = await session(host, [guest, victim]);
+    const g = await joined(guest.c, s.topic, { key: guest.id, ack: true });
+    const v = await joined(victim.c, s.topic, { key: victim.id, ack: true });
+    expect(await v.ch.send({ type: 'broadcast', event: 'reaction', payload: { n: 1 } })).toBe('ok');
+    const removed = await host.c.rpc('remove_session_participant', { p_session_id: s.id, p_user_id: victim.id });
+    expect(removed.error).toBeNull();
+    // The host moves to the new epoch; the removed guest stays on the old channel.
+    const h1 = await joined(host.c, `session:${s.id}:${removed.data as number}`, { key: host.id });
+    const before = g.got.length;
+    expect(await v.ch.send({ type: 'broadcast', event: 'reaction', payload: { n: 2 } })).toBe('error');
+    await until('the removed guest is shut out', () => v.statuses.includes('CHANNEL_ERROR'));
+    expect(await g.ch.send({ type: 'broadcast', event: 'reaction', payload: { n: 3 } })).toBe('ok');
+    expect(g.got.slice(before)).toEqual([]);
+    for (const [p, j] of [[guest, g], [victim, v], [host, h1]] as const) await p.c.removeChannel(j.ch);
+  });
+});
+
 describe('REST broadcast', () => {
   async function post(path: string, token: string, body: unknown, contentType = 'application/json') {
     const r = await fetch(`${srv.url}/realtime/v1/api/broadcast${path}`, {

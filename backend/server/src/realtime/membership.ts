@@ -19,6 +19,12 @@ import { encodeText, reply, sendText, type Ref } from './wire.js';
 import type { Presence, PresenceEntry } from './presence.js';
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
+const NO_PERMISSIONS: Readonly<Permissions> = Object.freeze({ readBroadcast: false, readPresence: false, writeBroadcast: false, writePresence: false });
+
+function epochOf(subTopic: string): { session: string; epoch: number } | null {
+  const m = /^session:([^:]+):(\d+)$/.exec(subTopic);
+  return m ? { session: m[1], epoch: Number(m[2]) } : null;
+}
 
 /** One socket's membership of one topic. */
 export interface Member {
@@ -37,6 +43,8 @@ export interface Member {
   closed: boolean;
   /** Serialises token refreshes of this member. */
   refreshing: Promise<void>;
+  /** Set while the member's rights are checked again; its pushes wait for the outcome. */
+  gate: Promise<void> | null;
 }
 
 /** Private and public channels of one name are separate rooms, as on the hosted platform. */
@@ -146,6 +154,7 @@ export function createMembership(ctx: ServerContext, book: Presence) {
       expiry: null,
       closed: false,
       refreshing: Promise.resolve(),
+      gate: null,
     };
     conn.members.set(topic, m);
 
@@ -177,8 +186,68 @@ export function createMembership(ctx: ServerContext, book: Presence) {
     m.room = room;
     room.members.add(m);
     scheduleExpiry(m);
+    if (room.session) noteEpoch(subTopic);
     reply(m, ref, 'ok', { postgres_changes: [] });
     if (m.perms.readPresence) sendText(conn, encodeText(joinRef, null, topic, 'presence_state', book.state(room)));
+  }
+
+  // ---- a session moving to a new channel epoch -----------------------------
+
+  // Highest epoch joined per session. A new one means someone was removed: members still on
+  // older epochs are checked again, and removed users lose the channel.
+  const epochs = new Map<string, number>();
+
+  function noteEpoch(subTopic: string): void {
+    const at = epochOf(subTopic);
+    if (!at) return;
+    const known = epochs.get(at.session);
+    if (known !== undefined && known >= at.epoch) return;
+    epochs.set(at.session, at.epoch);
+    if (known === undefined) return;
+    for (const room of rooms.values()) {
+      const r = epochOf(room.subTopic);
+      if (r && r.session === at.session && r.epoch < at.epoch) for (const m of room.members) recheck(m);
+    }
+  }
+
+  function recheck(m: Member): void {
+    const gate = (m.refreshing = m.refreshing.then(() => reauthorize(m)).catch((e) => ctx.log(`realtime: re-check of ${m.topic} failed: ${(e as Error).stack ?? e}`)));
+    m.gate = gate;
+    void gate.then(() => {
+      if (m.gate === gate) m.gate = null;
+    });
+  }
+
+  async function reauthorize(m: Member): Promise<void> {
+    if (m.closed || !m.room) return;
+    const room = m.room;
+    let perms: Permissions;
+    try {
+      perms = (await authorizeTopic(ctx.db, m.caller, room.subTopic, { private: room.private, wantHost: false })).perms;
+    } catch (e) {
+      if (!(e instanceof RlsPolicyError)) throw e;
+      ctx.log(`realtime: ${e.message}`);
+      perms = NO_PERMISSIONS;
+    }
+    if (m.closed) return;
+    m.perms = perms;
+    if (!perms.writePresence) book.untrack(m);
+    // Pushes that waited for this are answered (refused) first, then the channel closes.
+    if (!canRead(perms)) setImmediate(() => shutDown(m, readRefusal(room.subTopic)));
+  }
+
+  /** Runs a member's push now, or after a pending re-check of its rights, in arrival order. */
+  function afterCheck(m: Member, run: () => void): void {
+    if (!m.gate) return run();
+    const next = m.gate
+      .then(() => {
+        if (!m.closed) run();
+      })
+      .catch((e) => ctx.log(`realtime: push on ${m.topic} failed: ${(e as Error).stack ?? e}`));
+    m.gate = next;
+    void next.then(() => {
+      if (m.gate === next) m.gate = null;
+    });
   }
 
   async function refreshToken(m: Member, payload: unknown): Promise<void> {
@@ -205,5 +274,5 @@ export function createMembership(ctx: ServerContext, book: Presence) {
     scheduleExpiry(m);
   }
 
-  return { rooms, roomFor, join, refreshToken, remove: removeMember, shutDown };
+  return { rooms, roomFor, join, refreshToken, afterCheck, remove: removeMember, shutDown };
 }

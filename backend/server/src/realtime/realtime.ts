@@ -5,8 +5,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { ServerContext } from '../context.js';
 import { header } from '../http.js';
-import { MAX_FRAME, decodeBroadcastPush, decodeText, encodeText, reply, sendText } from './wire.js';
-import { isObject, createMembership, type Conn } from './membership.js';
+import { MAX_FRAME, decodeBroadcastPush, decodeText, encodeText, reply, sendText, type Ref } from './wire.js';
+import { isObject, createMembership, type Conn, type Member } from './membership.js';
 import { createPresence } from './presence.js';
 import { createBroadcasts } from './broadcast.js';
 
@@ -70,11 +70,23 @@ export function attachRealtime(server: Server, ctx: ServerContext): Realtime {
           .then(() => membership.refreshToken(m, payload))
           .catch((e) => ctx.log(`realtime: token refresh on ${topic} failed: ${(e as Error).stack ?? e}`));
         return;
+      case 'presence':
+      case 'broadcast':
+        membership.afterCheck(m, () => onPush(m, ref, event, payload));
+        return;
+      default:
+        return;
+    }
+  }
+
+  function onPush(m: Member, ref: Ref, event: string, payload: unknown): void {
+    const room = m.room!;
+    switch (event) {
       case 'presence': {
         const p = isObject(payload) ? payload : {};
         if (p.event === 'track') {
           if (!m.perms.writePresence) {
-            reply(m, ref, 'error', { reason: `You do not have permissions to track presence on this Channel topic: ${m.room.subTopic}` });
+            reply(m, ref, 'error', { reason: `You do not have permissions to track presence on this Channel topic: ${room.subTopic}` });
             return;
           }
           reply(m, ref, 'ok', {});
@@ -109,7 +121,7 @@ export function attachRealtime(server: Server, ctx: ServerContext): Realtime {
       if (push.ref !== null) reply({ conn, joinRef: push.joinRef, topic: push.topic }, push.ref, 'error', { reason: 'unmatched topic' });
       return;
     }
-    broadcasts.onPush(m, push.ref, push.event, push.json, push.payload);
+    membership.afterCheck(m, () => broadcasts.onPush(m, push.ref, push.event, push.json, push.payload));
   }
 
   function onConnection(ws: WebSocket, apikey: string): void {
