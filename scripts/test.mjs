@@ -1,4 +1,4 @@
-// npm test [-- --only typecheck|backend|mobile|e2e[,…]] [--summary-file FILE]
+// npm test [-- --only typecheck|lint|backend|mobile|e2e[,…]] [--summary-file FILE]
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +43,15 @@ if (!only || only.includes('typecheck')) {
   for (const ws of ['backend', 'mobile', 'e2e']) status ||= run(join(npx, 'tsc'), ['--noEmit', '-p', '.'], { cwd: join(ROOT, ws) });
   results.push({ name: 'typecheck', status, passed: 0, failed: status ? 1 : 0, skipped: 0 });
 }
+if (wanted('lint')) {
+  console.log('\n=== lint ===');
+  const eslint = join(npx, 'eslint');
+  // The app with Expo's rules from its own folder; the backend, browser tests and benchmarks with the root config.
+  const app = run(eslint, ['--max-warnings', '0', '.'], { cwd: join(ROOT, 'mobile') });
+  const rest = run(eslint, ['--max-warnings', '0', 'backend', 'e2e', 'bench'], { cwd: ROOT });
+  const status = app || rest;
+  results.push({ name: 'lint', status, passed: 0, failed: status ? 1 : 0, skipped: 0 });
+}
 if (wanted('backend')) {
   const f = join(out, 'backend.json');
   suite('backend', join(npx, 'vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${f}`], 'backend', f, 'vitest');
@@ -64,7 +73,7 @@ if (wanted('e2e')) {
 }
 
 const total = results.reduce((a, r) => ({ passed: a.passed + r.passed, failed: a.failed + r.failed, skipped: a.skipped + r.skipped }), { passed: 0, failed: 0, skipped: 0 });
-console.log('\n' + results.map((r) => (r.name === 'typecheck' ? `typecheck: ${r.status ? 'errors' : 'clean'}` : `${r.name}: ${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped`)).join('\n'));
+console.log('\n' + results.map((r) => (r.name === 'typecheck' || r.name === 'lint' ? `${r.name}: ${r.status ? 'errors' : 'clean'}` : `${r.name}: ${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped`)).join('\n'));
 if (summaryFile) writeFileSync(summaryFile, JSON.stringify(total));
 else console.log(`${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
 process.exit(results.some((r) => r.status !== 0 || r.failed > 0) ? 1 : 0);

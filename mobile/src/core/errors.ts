@@ -6,9 +6,6 @@
 /** A failure with a message; text form "Exception: <message>". */
 export class AppException extends Error {
   override readonly name = 'Exception';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
   override toString(): string {
     return `Exception: ${this.message}`;
   }

@@ -9,7 +9,7 @@ import { routerContainer } from '../support/fakes';
 // to show that none is built before the redirect rule let it through.
 const mockBuilt: string[] = [];
 function mockScreen(name: string, args?: (params: Record<string, string | string[] | undefined>) => unknown) {
-  return () => {
+  const MockScreen = () => {
     const { Text } = require('react-native');
     const { useLocalSearchParams } = require('expo-router');
     const params = useLocalSearchParams();
@@ -21,6 +21,8 @@ function mockScreen(name: string, args?: (params: Record<string, string | string
       </Text>
     );
   };
+  MockScreen.displayName = name;
+  return MockScreen;
 }
 const routeArgs = () => jest.requireActual('@/core/routing/route_args').routeArgs;
 jest.mock('@/features/auth/screens/login_screen', () => ({ LoginScreen: mockScreen('LoginScreen') }));

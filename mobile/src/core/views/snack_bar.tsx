@@ -61,7 +61,7 @@ function SnackBarView({ entry, onDone }: { entry: Entry; onDone: () => void }) {
   const sb = theme.snackBarTheme;
   const insets = useInsets();
   const behavior = entry.options.behavior ?? sb.behavior;
-  const appear = useRef(new Animated.Value(0)).current;
+  const [appear] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     Animated.timing(appear, { toValue: 1, duration: 250, useNativeDriver: false }).start();

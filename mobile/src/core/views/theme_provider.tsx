@@ -19,8 +19,8 @@ export function ThemeProvider({ theme, children }: { theme: AppThemeData; childr
 /** Moves from the shown theme to a new one over 200 ms, linearly. */
 export function AnimatedTheme({ theme, children }: { theme: AppThemeData; children: ReactNode }) {
   const [shown, setShown] = useState(theme);
+  // The theme on screen, also mid-way through a change, where the next change starts from.
   const shownRef = useRef(theme);
-  shownRef.current = shown;
 
   useEffect(() => {
     const from = shownRef.current;
@@ -29,7 +29,9 @@ export function AnimatedTheme({ theme, children }: { theme: AppThemeData; childr
     let frame: ReturnType<typeof requestAnimationFrame> | undefined;
     const step = () => {
       const t = Math.min(1, (Date.now() - start) / themeAnimationDuration);
-      setShown(lerpTheme(from, theme, t));
+      const next = lerpTheme(from, theme, t);
+      shownRef.current = next;
+      setShown(next);
       if (t < 1) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);

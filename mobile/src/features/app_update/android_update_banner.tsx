@@ -25,7 +25,7 @@ export function AndroidUpdateBanner({ children }: { children: ReactNode }) {
 
   return (
     <View style={{ flex: 1 }}>
-      {show ? <_UpdateStrip onLater={() => setDismissed(true)} /> : null}
+      {show ? <UpdateStrip onLater={() => setDismissed(true)} /> : null}
       <View key="page-stack" style={{ flex: 1 }}>
         {/* The strip takes the top inset while it shows. */}
         <SafeAreaInsetsContext.Provider value={show ? { ...insets, top: 0 } : insets}>{children}</SafeAreaInsetsContext.Provider>
@@ -34,7 +34,7 @@ export function AndroidUpdateBanner({ children }: { children: ReactNode }) {
   );
 }
 
-function _UpdateStrip({ onLater }: { onLater: () => void }) {
+function UpdateStrip({ onLater }: { onLater: () => void }) {
   const store = useStore();
   const theme = useAppTheme();
   const insets = useInsets();

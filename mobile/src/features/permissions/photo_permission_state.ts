@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { useCallback, useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { platformProvider } from '@/core/app_container';
 import { logger } from '@/core/debug_logger';
 import { useAppNavigator } from '@/core/views/navigator';
@@ -44,33 +44,30 @@ export function usePhotoPermissionState(): PhotoPermissionScreenState {
   const [accessOff, setAccessOff] = useState(false);
   const [debugLogs, setDebugLogs] = useState(false);
 
-  const leaveForAlbums = useCallback(async () => {
+  const leaveForAlbums = async () => {
     await store.get(backgroundServicesStarterProvider).tryInitializeBackgroundServices();
     await sleep(GRANTED_LEAVE_DELAY_MS);
     if (mounted.current) navigator.go('/albums');
-  }, [store, mounted, navigator]);
+  };
 
   // Checks may overlap (a resume during "Check Again"); each shows what it found, as the system answers.
-  const _checkPermission = useCallback(
-    async ({ forceRefresh = false }: { forceRefresh?: boolean } = {}) => {
-      logger.log('🔍 _checkPermission called');
-      setChecking(true);
-      const result = await store.get(photoPermissionServiceProvider).checkPermission({ forceRefresh });
-      logger.log(`🔍 checkPermission returned: ${photoPermissionStatusText(result)}`);
-      if (mounted.current) {
-        setStatus(result);
-        setChecking(false);
-        if (result === PhotoPermissionStatus.limited) setAccessOff(false);
-      }
-      if (result === PhotoPermissionStatus.granted) {
-        logger.log('🔍 Status is granted, initializing background services...');
-        await leaveForAlbums();
-      } else {
-        logger.log(`🔍 Status is ${photoPermissionStatusText(result)}, not navigating`);
-      }
-    },
-    [store, mounted, leaveForAlbums],
-  );
+  const _checkPermission = async ({ forceRefresh = false }: { forceRefresh?: boolean } = {}) => {
+    logger.log('🔍 _checkPermission called');
+    setChecking(true);
+    const result = await store.get(photoPermissionServiceProvider).checkPermission({ forceRefresh });
+    logger.log(`🔍 checkPermission returned: ${photoPermissionStatusText(result)}`);
+    if (mounted.current) {
+      setStatus(result);
+      setChecking(false);
+      if (result === PhotoPermissionStatus.limited) setAccessOff(false);
+    }
+    if (result === PhotoPermissionStatus.granted) {
+      logger.log('🔍 Status is granted, initializing background services...');
+      await leaveForAlbums();
+    } else {
+      logger.log(`🔍 Status is ${photoPermissionStatusText(result)}, not navigating`);
+    }
+  };
 
   const _checkDebugLogsFlag = async () => {
     try {
@@ -93,7 +90,9 @@ export function usePhotoPermissionState(): PhotoPermissionScreenState {
   });
   useEffect(() => {
     const unsubscribe = store.get(platformProvider).appLifecycle.subscribe((state) => onLifecycle(state));
-    onOpen();
+    // Not awaited. The page opens with checking set, so nothing changes before the first answers arrive.
+    const open = async () => onOpen();
+    void open();
     return unsubscribe;
   }, [store]);
 

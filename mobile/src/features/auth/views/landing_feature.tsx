@@ -4,7 +4,7 @@ import { AppIcon, type IconName } from '@/core/views/icons';
 import { useAppTheme } from '@/core/views/theme_provider';
 
 /** One line of the landing page: a small icon in the primary colour beside its text. */
-export function _LandingFeature({ icon, text }: { icon: IconName; text: string }) {
+function LandingFeature({ icon, text }: { icon: IconName; text: string }) {
   const theme = useAppTheme();
   return (
     <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12, alignSelf: 'stretch' }}>
@@ -15,3 +15,6 @@ export function _LandingFeature({ icon, text }: { icon: IconName; text: string }
     </View>
   );
 }
+
+/** Under its own name for the screen: a hook-using component needs a capitalised function. */
+export const _LandingFeature = LandingFeature;

@@ -4,7 +4,7 @@ import { AppIcon, type IconName } from '@/core/views/icons';
 import { useAppTheme } from '@/core/views/theme_provider';
 
 /** One feature line: the icon on the left, the title above the description on the right. */
-export function _FeatureItem({ icon, title, description }: { icon: IconName; title: string; description: string }) {
+function FeatureItem({ icon, title, description }: { icon: IconName; title: string; description: string }) {
   const theme = useAppTheme();
   return (
     <View style={{ flexDirection: 'row', alignItems: 'flex-start', gap: 16, alignSelf: 'stretch' }}>
@@ -27,3 +27,6 @@ export function _FeatureItem({ icon, title, description }: { icon: IconName; tit
     </View>
   );
 }
+
+/** Under its own name for the screen: a hook-using component needs a capitalised function. */
+export const _FeatureItem = FeatureItem;
