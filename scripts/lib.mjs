@@ -45,7 +45,7 @@ function walk(dir, out) {
 
 function webSourcesHash() {
   const files = [];
-  for (const d of ['mobile/src', 'mobile/assets']) walk(join(ROOT, d), files);
+  for (const d of ['mobile/src', 'mobile/assets', 'mobile/public', 'mobile/scripts']) walk(join(ROOT, d), files);
   for (const f of ['mobile/app.json', 'mobile/babel.config.js', 'mobile/metro.config.js', 'mobile/package.json', 'package-lock.json']) {
     if (existsSync(join(ROOT, f))) files.push(join(ROOT, f));
   }

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
+import { fontStyleFor } from '../views/fonts';
 
 export const SPLASH_BACKGROUND = '#FAF8F5';
 
@@ -40,7 +41,7 @@ const styles = StyleSheet.create({
   center: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   image: { width: 190, height: 190 },
   below: { position: 'absolute', left: 0, right: 0, top: '50%', marginTop: 160, alignItems: 'center', gap: 20 },
-  title: { fontFamily: 'PlayfairDisplay_600SemiBold', fontSize: 30, fontWeight: '600', color: '#3A3632' },
+  title: { ...fontStyleFor('Playfair Display', 600), fontSize: 30, color: '#3A3632' },
   spinner: {
     width: 22,
     height: 22,

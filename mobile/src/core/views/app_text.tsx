@@ -1,12 +1,12 @@
 import { Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 import type { AppTextStyle, TextStyleName } from '../theme';
-import { fontFaceFor } from './fonts';
+import { fontStyleFor } from './fonts';
 import { useAppTheme } from './theme_provider';
 
 /** A theme text style as a style value. */
 export function rnTextStyle(s: AppTextStyle): TextStyle {
   return {
-    fontFamily: fontFaceFor(s.fontFamily, s.fontWeight),
+    ...fontStyleFor(s.fontFamily, s.fontWeight),
     fontSize: s.fontSize,
     lineHeight: Math.round(s.fontSize * s.height * 100) / 100,
     letterSpacing: s.letterSpacing,

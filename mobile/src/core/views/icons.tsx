@@ -11,7 +11,7 @@ export type MaterialIconName = keyof typeof MaterialIcons.glyphMap;
 export type CommunityIconName = keyof typeof MaterialCommunityIcons.glyphMap;
 export type IconName = MaterialIconName | `community:${CommunityIconName}`;
 
-/** Both icon fonts, for the font loader: registered before the first page shows. */
+/** Both icon fonts, for the native font loader (registered before the first page shows); the web loads each when its first icon shows. */
 export const iconFonts = { ...MaterialIcons.font, ...MaterialCommunityIcons.font };
 
 export interface AppIconProps {

@@ -1,8 +1,7 @@
-import { useFonts } from 'expo-font';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useColorScheme, View } from 'react-native';
 import { AppTheme, lerpTheme, themeAnimationDuration, type AppThemeData } from '../theme';
-import { loadedFonts } from './fonts';
+import { useAppFontsReady } from './fonts';
 
 const ThemeContext = createContext<AppThemeData | null>(null);
 
@@ -50,14 +49,14 @@ export function SystemTheme({ children }: { children: ReactNode }) {
 }
 
 /**
- * Keeps its children hidden until the bundled fonts are registered (they load from
- * the app's own assets, never from the network), so no text flashes in a system
- * font. The children stay mounted meanwhile: the page stack must exist for the
- * router's first navigation. A font that fails to load falls back to the system font.
+ * Keeps its children hidden until the bundled fonts are registered where that is
+ * quick (native: they load from the app's own files), so no text flashes in a
+ * system font. The children stay mounted meanwhile: the page stack must exist for
+ * the router's first navigation. A font that fails to load falls back to the system
+ * font. On the web nothing waits: text paints in a fallback until its face arrives.
  */
 export function AppFonts({ children }: { children: ReactNode }) {
-  const [loaded, error] = useFonts(loadedFonts);
-  const ready = loaded || !!error;
+  const ready = useAppFontsReady();
   return (
     <View style={{ flex: 1, opacity: ready ? 1 : 0 }} testID={ready ? undefined : 'fonts-loading'}>
       {children}
