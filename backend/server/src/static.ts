@@ -1,5 +1,8 @@
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, statSync, type Stats } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Route } from './http.js';
 import type { ServerContext } from './context.js';
 
@@ -22,6 +25,65 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.map': 'application/json',
 };
+
+export type Encoding = 'br' | 'gzip';
+
+/**
+ * The encoding to answer with, from the client's Accept-Encoding and the encodings on
+ * offer (in the server's order of preference); undefined means the plain body. Only
+ * what the client named (or allowed through "*") with a q above zero counts.
+ */
+export function pickEncoding(accept: string | undefined, offered: readonly Encoding[]): Encoding | undefined {
+  if (!accept || offered.length === 0) return undefined;
+  const q = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let weight = 1;
+    for (const param of params) {
+      const [k, v] = param.trim().split('=');
+      if (k === 'q') weight = v !== undefined && /^[01](\.\d{0,3})?$/.test(v.trim()) ? Math.min(1, Number(v)) : 0;
+    }
+    q.set(name, weight);
+  }
+  let best: Encoding | undefined;
+  let bestQ = 0;
+  for (const enc of offered) {
+    const w = q.get(enc) ?? (enc === 'gzip' ? q.get('x-gzip') : undefined) ?? q.get('*') ?? 0;
+    if (w > bestQ) {
+      best = enc;
+      bestQ = w;
+    }
+  }
+  return best;
+}
+
+// Names that carry a content hash (index-<hash>.js, name.<hash>.png) never change under one URL.
+const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.xml', '.ico', '.ttf', '.otf', '.wasm']);
+const ENCODINGS: readonly [Encoding, string][] = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+function statFile(path: string): Stats | undefined {
+  try {
+    const st = statSync(path);
+    return st.isFile() ? st : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when the request's validator matches, so 304 answers. */
+function notModified(req: IncomingMessage, etag: string): boolean {
+  const inm = req.headers['if-none-match'];
+  if (!inm) return false;
+  return inm.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === etag.replace(/^W\//, '');
+  });
+}
 
 /** Resolves a URL path inside root, or undefined when it would leave it. */
 export function safeJoin(root: string, urlPath: string): string | undefined {
@@ -54,9 +116,10 @@ main{max-width:420px;padding:32px;text-align:center}h1{font-family:Georgia,serif
  */
 export function staticRoutes(ctx: ServerContext): Route {
   let indexTemplate: string | undefined;
+  let indexBodies: { plain: Buffer; br: Buffer; gzip: Buffer; etag: string } | undefined;
   const webDir = ctx.webDir ? resolve(ctx.webDir) : undefined;
 
-  function indexHtml(): string | undefined {
+  function indexHtml(): typeof indexBodies {
     if (!webDir) return undefined;
     if (indexTemplate === undefined) {
       const f = join(webDir, 'index.html');
@@ -65,7 +128,18 @@ export function staticRoutes(ctx: ServerContext): Route {
     }
     const config = { supabaseUrl: ctx.publicUrl(), publishableKey: ctx.keys.publishableKey, webDomain: ctx.siteUrl() };
     const tag = `<script>globalThis.__KAVELIN_CONFIG__=${JSON.stringify(config).replace(/</g, '\\u003c')};</script>`;
-    return indexTemplate.includes('<head>') ? indexTemplate.replace('<head>', `<head>${tag}`) : tag + indexTemplate;
+    const html = indexTemplate.includes('<head>') ? indexTemplate.replace('<head>', `<head>${tag}`) : tag + indexTemplate;
+    const plain = Buffer.from(html);
+    // The page is the same for every request of this server, so it is compressed once.
+    if (!indexBodies || !indexBodies.plain.equals(plain)) {
+      indexBodies = {
+        plain,
+        br: brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
+        gzip: gzipSync(plain, { level: 9 }),
+        etag: `"${plain.length.toString(36)}-${createHash('sha256').update(plain).digest('base64url').slice(0, 16)}"`,
+      };
+    }
+    return indexBodies;
   }
 
   return async (req, res, url) => {
@@ -90,23 +164,50 @@ export function staticRoutes(ctx: ServerContext): Route {
 
     if (!webDir) return false;
     const file = safeJoin(webDir, p);
-    if (file && file !== join(webDir, 'index.html') && existsSync(file) && statSync(file).isFile()) {
+    const ext = extname(p).toLowerCase();
+    // The compressed copies are the build's own; they are reached only through Accept-Encoding.
+    if (ext === '.br' || ext === '.gz') return false;
+    const st = file && file !== join(webDir, 'index.html') ? statFile(file) : undefined;
+    if (file && st) {
       const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-      const immutable = p.startsWith('/_expo/') || p.startsWith('/assets/');
-      res.writeHead(200, {
+      const compressible = COMPRESSIBLE.has(extname(file).toLowerCase());
+      const copies = compressible ? ENCODINGS.map(([enc, suffix]) => [enc, statFile(file + suffix)] as const).filter(([, s]) => s) : [];
+      const encoding = pickEncoding(req.headers['accept-encoding'], copies.map(([enc]) => enc));
+      const body = encoding ? copies.find(([enc]) => enc === encoding)![1]! : st;
+      const headers: Record<string, string> = {
         'content-type': type,
-        'content-length': String(statSync(file).size),
-        'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      });
+        'content-length': String(body.size),
+        'cache-control': HASHED.test(p) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        etag: `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}${encoding ? `-${encoding}` : ''}"`,
+      };
+      if (compressible) headers.vary = 'Accept-Encoding';
+      if (encoding) headers['content-encoding'] = encoding;
+      if (notModified(req, headers.etag!)) {
+        delete headers['content-length'];
+        res.writeHead(304, headers);
+        res.end();
+        return true;
+      }
+      res.writeHead(200, headers);
       if (req.method === 'HEAD') res.end();
-      else createReadStream(file).pipe(res);
+      else createReadStream(encoding ? file + ENCODINGS.find(([enc]) => enc === encoding)![1] : file).pipe(res);
       return true;
     }
-    if (extname(p) && !p.endsWith('.html')) return false;
-    const html = indexHtml();
-    if (!html) return false;
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
-    res.end(req.method === 'HEAD' ? undefined : html);
+    if (ext && ext !== '.html') return false;
+    const page = indexHtml();
+    if (!page) return false;
+    const encoding = pickEncoding(req.headers['accept-encoding'], ['br', 'gzip']);
+    const body = encoding ? page[encoding] : page.plain;
+    const etag = `${page.etag.slice(0, -1)}${encoding ? `-${encoding}` : ''}"`;
+    const headers: Record<string, string> = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache', vary: 'Accept-Encoding', etag };
+    if (encoding) headers['content-encoding'] = encoding;
+    if (notModified(req, etag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return true;
+    }
+    res.writeHead(200, { ...headers, 'content-length': String(body.length) });
+    res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   };
 }
