@@ -30,8 +30,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     child.on('exit', (code) => reject(new Error(`backend exited (${code}):\n${output}`)));
   });
   const key = output.match(/Publishable key:\s+(\S+)/)?.[1] ?? '';
+  // The mailbox's address holds its secret: /_dev/mail/<token>.
+  const mailbox = output.match(/Mailbox:\s+(\S+)/)?.[1] ?? '';
   process.env.KAVELIN_E2E_URL = url;
   process.env.KAVELIN_E2E_KEY = key;
+  process.env.KAVELIN_E2E_MAILBOX = mailbox;
   process.env.KAVELIN_E2E_DATA = data;
   return async () => {
     child.kill('SIGTERM');

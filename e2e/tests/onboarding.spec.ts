@@ -25,7 +25,8 @@ interface Mail {
 }
 
 async function mailsTo(address: string): Promise<Mail[]> {
-  const res = await fetch(`${url()}/auth/v1/_dev/mail?to=${encodeURIComponent(address)}&apikey=${publishableKey()}`);
+  const token = new URL(process.env.KAVELIN_E2E_MAILBOX!).pathname.split('/').pop();
+  const res = await fetch(`${url()}/auth/v1/_dev/mail/${token}?to=${encodeURIComponent(address)}&apikey=${publishableKey()}`);
   expect(res.status).toBe(200);
   return (await res.json()) as Mail[];
 }

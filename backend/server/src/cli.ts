@@ -126,7 +126,7 @@ async function main(): Promise<void> {
     `  Backend URL:      ${server.url}`,
     `  Publishable key:  ${server.keys.publishableKey}`,
     `  Data folder:      ${server.ctx.dataDir}${process.env.DATABASE_URL ? ' (database: DATABASE_URL)' : ''}`,
-    `  Mailbox:          ${server.url}/_dev/mail`,
+    `  Mailbox:          ${server.mailboxUrl}`,
   ];
   if (demo) lines.push(`  Demo account:     ${demo.email} / ${demo.password}`);
   lines.push(`  Sign-ups are ${opts.autoconfirm ? 'confirmed at once' : 'confirmed through the mailbox'}. Press Ctrl+C to stop.`, '');

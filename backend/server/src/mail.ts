@@ -1,5 +1,7 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomToken } from './keys.js';
 
 export interface Mail {
   id: string;
@@ -11,10 +13,24 @@ export interface Mail {
   sentAt: string;
 }
 
-/** Mails land in a folder of the data dir, one JSON file each, newest last. */
+/**
+ * Mails land in a folder of the data dir, one JSON file each, newest last. Reading them takes
+ * the mailbox's token, made once per data folder: mails carry sign-in and password-reset links.
+ */
 export class Mailbox {
+  readonly token: string;
+
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true });
+    const file = join(dir, 'token');
+    if (!existsSync(file)) writeFileSync(file, randomToken(40), { mode: 0o600 });
+    this.token = readFileSync(file, 'utf8').trim();
+  }
+
+  opens(candidate: string): boolean {
+    const a = Buffer.from(candidate);
+    const b = Buffer.from(this.token);
+    return a.length === b.length && timingSafeEqual(a, b);
   }
 
   send(mail: Omit<Mail, 'id' | 'sentAt'>): Mail {

@@ -35,6 +35,8 @@ export interface ServerOptions {
 
 export interface RunningServer {
   url: string;
+  /** The local mailbox page; its address holds the mailbox's secret. */
+  mailboxUrl: string;
   port: number;
   keys: Keys;
   ctx: ServerContext;
@@ -165,6 +167,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let closed = false;
   return {
     url: base,
+    mailboxUrl: `${base}/_dev/mail/${ctx.mailbox.token}`,
     port,
     keys,
     ctx,

@@ -479,7 +479,7 @@ describe('developer mailbox', () => {
   it('lists the mails on a page with their links', async () => {
     const { email } = await signUpUnconfirmed();
     const link = await lastMailLink(email);
-    const r = await fetch(`${backend().url}/_dev/mail?to=${encodeURIComponent(email)}`);
+    const r = await fetch(`${backend().mailbox}?to=${encodeURIComponent(email)}`);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toContain('text/html');
     const html = await r.text();
@@ -488,7 +488,23 @@ describe('developer mailbox', () => {
   });
 
   it('needs the api key for the JSON form', async () => {
-    expect((await fetch(`${backend().url}/auth/v1/_dev/mail`)).status).toBe(401);
+    expect((await fetch(`${backend().url}/auth/v1/_dev/mail/${backend().mailboxToken}`)).status).toBe(401);
+  });
+
+  // Mails carry sign-in and password-reset links: reading them must take the mailbox's secret.
+  it('is not readable without its secret', async () => {
+    const { email } = await signUpUnconfirmed();
+    const token = backend().mailboxToken;
+    expect(token).toMatch(/^[A-Za-z0-9]{32,}$/);
+    const key = { apikey: backend().publishableKey };
+    for (const path of ['/_dev/mail', '/_dev/mail/', `/_dev/mail/${token.slice(0, -1)}`, `/_dev/mail/${token}x`, '/auth/v1/_dev/mail', `/auth/v1/_dev/mail/${token.slice(1)}`]) {
+      const r = await fetch(`${backend().url}${path}?to=${encodeURIComponent(email)}`, { headers: key });
+      expect({ path, status: r.status }).toEqual({ path, status: 404 });
+      expect(await r.text()).not.toContain(email);
+    }
+    expect(backend().mailbox).toBe(`${backend().url}/_dev/mail/${token}`);
+    expect((await fetch(`${backend().mailbox}/?to=${encodeURIComponent(email)}`)).status).toBe(200);
+    expect(await mailsTo(email)).toHaveLength(1);
   });
 });
 
@@ -507,7 +523,7 @@ describe('autoconfirm server', () => {
     const { data, error } = await c().auth.signUp({ email, password: 'secret-1', options: { data: { name: 'Eve' } } });
     expect(error).toBeNull();
     expect(data.session!.user).toMatchObject({ email, user_metadata: { name: 'Eve' }, email_confirmed_at: expect.any(String) });
-    expect(await mailsTo(email, srv.url, srv.keys.publishableKey)).toEqual([]);
+    expect(await mailsTo(email, srv.url, srv.keys.publishableKey, srv.ctx.mailbox.token)).toEqual([]);
     expect((await c().auth.signUp({ email, password: 'secret-2' })).error).toMatchObject({ status: 422, code: 'user_already_exists' });
     expect((await api('GET', '/settings', { url: srv.url, key: srv.keys.publishableKey })).json.mailer_autoconfirm).toBe(true);
   });

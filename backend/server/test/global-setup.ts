@@ -11,6 +11,8 @@ export async function setup(project: TestProject): Promise<void> {
     secretKey: server.keys.secretKey,
     jwtSecret: server.keys.jwtSecret,
     dataDir: server.ctx.dataDir,
+    mailboxToken: server.ctx.mailbox.token,
+    mailbox: server.mailboxUrl,
   });
 }
 
@@ -20,6 +22,6 @@ export async function teardown(): Promise<void> {
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    backend: { url: string; publishableKey: string; secretKey: string; jwtSecret: string; dataDir: string };
+    backend: { url: string; publishableKey: string; secretKey: string; jwtSecret: string; dataDir: string; mailboxToken: string; mailbox: string };
   }
 }

@@ -36,6 +36,7 @@ describe('a data folder', () => {
 
     let s = await startServer({ dataDir: dir, databaseUrl, quiet: true });
     const firstKeys = s.keys;
+    const firstMailbox = s.mailboxUrl.replace(s.url, '');
     const admin = clientOf(s, s.keys.secretKey);
     expect((await admin.auth.admin.createUser({ email, password, email_confirm: true })).error).toBeNull();
     let c = clientOf(s);
@@ -53,6 +54,7 @@ describe('a data folder', () => {
     s = await startServer({ dataDir: dir, databaseUrl, quiet: true });
     try {
       expect(s.keys).toEqual(firstKeys);
+      expect(s.mailboxUrl.replace(s.url, '')).toBe(firstMailbox);
       c = clientOf(s);
       // The session of the first run still refreshes: tokens and secrets were kept.
       const refreshed = await c.auth.refreshSession({ refresh_token: refreshToken });

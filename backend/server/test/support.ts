@@ -87,8 +87,8 @@ export interface SentMail {
 }
 
 /** Mails the backend sent to this address, oldest first. */
-export async function mailsTo(email: string, url = backend().url, key = backend().publishableKey): Promise<SentMail[]> {
-  const r = await fetch(`${url}/auth/v1/_dev/mail?to=${encodeURIComponent(email)}`, { headers: { apikey: key } });
+export async function mailsTo(email: string, url = backend().url, key = backend().publishableKey, token = backend().mailboxToken): Promise<SentMail[]> {
+  const r = await fetch(`${url}/auth/v1/_dev/mail/${token}?to=${encodeURIComponent(email)}`, { headers: { apikey: key } });
   if (!r.ok) throw new Error(`mailbox answered ${r.status}`);
   return (await r.json()) as SentMail[];
 }

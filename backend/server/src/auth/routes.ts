@@ -74,8 +74,6 @@ class AuthService {
       case 'GET /.well-known/jwks.json':
         // Access tokens are HS256: there is no public key to publish.
         return { status: 200, body: { keys: [] } };
-      case 'GET /_dev/mail':
-        return this.devMailJson(req, url);
       case 'GET /admin/users':
         await this.requireAdmin(req);
         return this.users.adminList(url);
@@ -83,6 +81,8 @@ class AuthService {
         await this.requireAdmin(req);
         return this.users.adminCreate(req);
     }
+    const box = path.match(/^\/_dev\/mail\/([^/]+)$/);
+    if (box && method === 'GET') return this.devMailJson(req, url, box[1]);
     const m = path.match(/^\/admin\/users\/([^/]+)$/);
     if (m) {
       await this.requireAdmin(req);
@@ -91,8 +91,8 @@ class AuthService {
     throw new ApiError(404, 'not_found', 'Not found');
   }
 
-  devMailJson(req: IncomingMessage, url: URL): Reply {
-    if (!fromLoopback(req)) throw new ApiError(404, 'not_found', 'Not found');
+  devMailJson(req: IncomingMessage, url: URL, token: string): Reply {
+    if (!fromLoopback(req) || !this.ctx.mailbox.opens(token)) throw new ApiError(404, 'not_found', 'Not found');
     return { status: 200, body: this.ctx.mailbox.list(url.searchParams.get('to') ?? undefined) };
   }
 }
@@ -105,8 +105,9 @@ export function authRoutes(ctx: ServerContext): Route {
   const auth = new AuthService(ctx);
   return async (req, res, url) => {
     const p = url.pathname;
-    if (p === '/_dev/mail' || p === '/_dev/mail/') {
-      if (req.method !== 'GET' || !fromLoopback(req)) return false;
+    const page = p.match(/^\/_dev\/mail(?:\/([^/]*))?\/?$/);
+    if (page) {
+      if (req.method !== 'GET' || !fromLoopback(req) || !ctx.mailbox.opens(page[1] ?? '')) return false;
       const to = url.searchParams.get('to');
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(mailPage(ctx.mailbox.list(to ?? undefined), to));
