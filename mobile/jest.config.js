@@ -12,6 +12,7 @@ module.exports = {
     '^@/(.*)$': '<rootDir>/src/$1',
     // Under Node the device adapters are the test ones (memory stores, real files in a temp dir, ws).
     '^\\./device_adapters$': '<rootDir>/src/platform/device_adapters.node.ts',
+    '/platform/device_media$': '<rootDir>/src/platform/device_media.node.ts',
     // Settings come the way the web build gets them from the local backend (set in setup.js).
     '^\\.\\./platform/injected_config$': '<rootDir>/src/platform/injected_config.web.ts',
     // expo-router's entry needs the bundler's require.context.

@@ -43,6 +43,19 @@ function setting(name: keyof BackendSettings, envName: string): string {
   return v;
 }
 
+/** The public raster tile server of a hosted build. */
+export const PUBLIC_TILE_URL_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** The plain tiles the local backend draws, so tests and the offline demo need no public server. */
+export const LOCAL_TILE_PATH = '/_dev/tiles/{z}/{x}/{y}.png';
+
+function checkTileTemplate(t: string): string {
+  if (!/^https?:\/\/[^/?#\s]+\/\S*$/i.test(t) || !['{z}', '{x}', '{y}'].every((k) => t.includes(k))) {
+    throw new AppException(`Invalid map tile template: ${JSON.stringify(t)}`);
+  }
+  return t;
+}
+
 let privacyPolicyUrl: string | undefined;
 
 /** Build-time configuration. There is no configuration file and no run-time setting on a device. */
@@ -63,6 +76,16 @@ export const AppConfig = {
   /** The privacy page, "/privacy/" on the product's web domain; made once. */
   get privacyPolicyUrl(): string {
     return (privacyPolicyUrl ??= `${AppConfig.webOrigin}/privacy/`);
+  },
+  /**
+   * The raster tile template: EXPO_PUBLIC_MAP_TILE_URL when the build sets it; else, in a page
+   * the local backend serves, that backend's own tiles; else the public tile server.
+   */
+  get mapTileUrlTemplate(): string {
+    const set = process.env.EXPO_PUBLIC_MAP_TILE_URL;
+    if (set && set.length > 0) return checkTileTemplate(set);
+    if (injectedConfig()?.supabaseUrl) return `${AppConfig.supabaseUrl}${LOCAL_TILE_PATH}`;
+    return PUBLIC_TILE_URL_TEMPLATE;
   },
   /** Where the sign-up confirmation mail leads. */
   get emailConfirmationUrl(): string {

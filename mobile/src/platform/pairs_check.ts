@@ -44,4 +44,11 @@ export type PlatformPairs = [
   Is<typeof import('./photo_library.native').createDevicePhotoLibrary, typeof import('./photo_library').createDevicePhotoLibrary>,
   Is<typeof import('./photo_library.web').createDevicePhotoLibrary, typeof import('./photo_library').createDevicePhotoLibrary>,
   Is<typeof import('./device_adapters.node').createDeviceAdapters, typeof import('./device_adapters').createDeviceAdapters>,
+  Is<typeof import('./network_image.native').createDeviceNetworkImages, typeof import('./network_image').createDeviceNetworkImages>,
+  Is<typeof import('./network_image.web').createDeviceNetworkImages, typeof import('./network_image').createDeviceNetworkImages>,
+  Is<typeof import('./tiled_map.native').createDeviceTiledMaps, typeof import('./tiled_map').createDeviceTiledMaps>,
+  Is<typeof import('./tiled_map.web').createDeviceTiledMaps, typeof import('./tiled_map').createDeviceTiledMaps>,
+  Is<typeof import('./video_player.native').createDeviceVideoPlayback, typeof import('./video_player').createDeviceVideoPlayback>,
+  Is<typeof import('./video_player.web').createDeviceVideoPlayback, typeof import('./video_player').createDeviceVideoPlayback>,
+  Is<typeof import('./device_media.node').createDeviceMedia, typeof import('./device_media').createDeviceMedia>,
 ];

@@ -1,0 +1,66 @@
+import { useEffect } from 'react';
+import { View } from 'react-native';
+import type { NetworkImageProps, NetworkImages } from './network_image';
+
+type Outcome = { ok: true } | { ok: false; message: string };
+
+/**
+ * Pictures that load only when the test says so: `finish(uri)` or `fail(uri)` settles
+ * every drawn copy of that address, `remember(uri)` makes it count as already in memory.
+ */
+export class MemoryNetworkImages implements NetworkImages {
+  readonly prefetched: string[] = [];
+  private readonly inMemory = new Set<string>();
+  private readonly outcomes = new Map<string, Outcome>();
+  private readonly mounted = new Map<string, Set<(o: Outcome) => void>>();
+
+  readonly Image = (props: NetworkImageProps) => {
+    const { uri, onLoad, onError } = props;
+    useEffect(() => {
+      const settle = (o: Outcome) => (o.ok ? onLoad?.() : onError?.(o.message));
+      const known = this.outcomes.get(uri);
+      if (known) {
+        settle(known);
+        return;
+      }
+      let set = this.mounted.get(uri);
+      if (!set) this.mounted.set(uri, (set = new Set()));
+      set.add(settle);
+      return () => void set.delete(settle);
+    }, [uri, onLoad, onError]);
+    return <View testID={props.testID ?? `network-image:${uri}`} accessibilityLabel={props.accessibilityLabel} style={props.style} />;
+  };
+
+  finish(uri: string) {
+    this.settle(uri, { ok: true });
+    this.inMemory.add(uri);
+  }
+
+  fail(uri: string, message = 'failed to load') {
+    this.settle(uri, { ok: false, message });
+  }
+
+  remember(uri: string) {
+    this.inMemory.add(uri);
+    this.outcomes.set(uri, { ok: true });
+  }
+
+  private settle(uri: string, o: Outcome) {
+    this.outcomes.set(uri, o);
+    for (const f of this.mounted.get(uri) ?? []) f(o);
+    this.mounted.delete(uri);
+  }
+
+  async prefetch(uris: readonly string[]) {
+    this.prefetched.push(...uris);
+    return uris.every((u) => this.outcomes.get(u)?.ok !== false);
+  }
+
+  isInMemory(uri: string) {
+    return this.inMemory.has(uri);
+  }
+
+  async clearMemoryCache() {
+    this.inMemory.clear();
+  }
+}

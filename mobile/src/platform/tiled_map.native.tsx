@@ -1,0 +1,117 @@
+import {
+  Camera,
+  Map as NativeMap,
+  Marker,
+  TransformRequestManager,
+  type CameraRef,
+  type InitialViewState,
+  type MapRef,
+  type ViewStateChangeEvent,
+} from '@maplibre/maplibre-react-native';
+import { useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { StyleSheet, View, type NativeSyntheticEvent } from 'react-native';
+import { MapAttributionLabel } from './map_attribution';
+import { MAX_MAP_ZOOM, fromLibreZoom, rasterStyle, tileOrigin, tileUserAgent, toLibreZoom } from './map_style';
+import type { MapCamera, TiledMapProps, TiledMaps } from './tiled_map';
+
+const escapeRegex = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+
+function TiledMap(props: TiledMapProps) {
+  const { tiles, initialCamera, markers = [], interactive = true, onPress, onCameraChange, controllerRef } = props;
+  const cameraRef = useRef<CameraRef | null>(null);
+  const mapRef = useRef<MapRef | null>(null);
+  const current = useRef<MapCamera | null>(null);
+  const style = useMemo(() => rasterStyle(tiles), [tiles]);
+
+  // MapLibre Native sends its headers with every request that matches; only the tile server's.
+  useEffect(() => {
+    const origin = tileOrigin(tiles);
+    const id = TransformRequestManager.addHeader({
+      name: 'User-Agent',
+      value: tileUserAgent('MapLibreReactNative', tiles),
+      match: origin ? `^${escapeRegex(origin)}/` : undefined,
+    });
+    return () => TransformRequestManager.removeHeader(id);
+  }, [tiles]);
+
+  useImperativeHandle(
+    controllerRef,
+    () => ({
+      moveTo(camera, options) {
+        cameraRef.current?.easeTo({
+          center: [camera.center.longitude, camera.center.latitude],
+          zoom: toLibreZoom(camera.zoom),
+          duration: options?.durationMs ?? 0,
+        });
+      },
+      fitBounds(b, padding, options) {
+        cameraRef.current?.fitBounds([b.west, b.south, b.east, b.north], {
+          padding: { top: padding, right: padding, bottom: padding, left: padding },
+          duration: options?.durationMs ?? 0,
+        });
+      },
+      camera: () => current.current,
+    }),
+    [],
+  );
+
+  const initialViewState: InitialViewState = useMemo(
+    () =>
+      'bounds' in initialCamera
+        ? {
+            bounds: [initialCamera.bounds.west, initialCamera.bounds.south, initialCamera.bounds.east, initialCamera.bounds.north],
+            padding: { top: initialCamera.padding, right: initialCamera.padding, bottom: initialCamera.padding, left: initialCamera.padding },
+          }
+        : { center: [initialCamera.center.longitude, initialCamera.center.latitude], zoom: toLibreZoom(initialCamera.zoom) },
+    // The opening camera only: later changes never move the map.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
+  const changed = (e: NativeSyntheticEvent<ViewStateChangeEvent>) => {
+    const [longitude, latitude] = e.nativeEvent.center;
+    const camera = { center: { latitude, longitude }, zoom: fromLibreZoom(e.nativeEvent.zoom) };
+    current.current = camera;
+    onCameraChange?.(camera, e.nativeEvent.userInteraction);
+  };
+
+  return (
+    <View style={[styles.box, props.style]} testID={props.testID}>
+      <NativeMap
+        ref={mapRef}
+        style={StyleSheet.absoluteFill}
+        mapStyle={style}
+        attribution={false}
+        logo={false}
+        compass={false}
+        dragPan={interactive}
+        touchZoom={interactive}
+        doubleTapZoom={interactive}
+        doubleTapHoldZoom={interactive}
+        touchRotate={false}
+        touchPitch={false}
+        onPress={(e) => {
+          const [longitude, latitude] = e.nativeEvent.lngLat;
+          onPress?.({ latitude, longitude });
+        }}
+        onRegionIsChanging={changed}
+        onRegionDidChange={changed}
+      >
+        <Camera ref={cameraRef} initialViewState={initialViewState} maxZoom={toLibreZoom(MAX_MAP_ZOOM)} />
+        {markers.map((m) => (
+          <Marker key={m.key} id={m.key} lngLat={[m.position.longitude, m.position.latitude]} anchor="center" onPress={() => m.onPress?.()}>
+            <View style={{ width: m.width, height: m.height }}>{m.child}</View>
+          </Marker>
+        ))}
+      </NativeMap>
+      {props.attribution ? <MapAttributionLabel attribution={props.attribution} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ box: { overflow: 'hidden' } });
+
+export function createDeviceTiledMaps(): TiledMaps {
+  return { TiledMap };
+}
