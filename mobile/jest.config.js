@@ -18,5 +18,11 @@ module.exports = {
     // expo-router's entry needs the bundler's require.context.
     '^expo-router/build/qualified-entry$': '<rootDir>/tests/support/router_app_stub.tsx',
   },
+  // The preset's list, and the ES-module-only packages the views use (marker clusters).
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|supercluster|kdbush))',
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
   testTimeout: 30000,
 };

@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { createAppContainer, platformProvider, type AppContainer } from './core/app_container';
 import { SupabaseClientService } from './core/supabase_client';
 import type { AppThemeData } from './core/theme';
+import { DialogHost } from './core/views/dialog_host';
 import { SnackBarHost } from './core/views/snack_bar';
 import { AppFonts, SystemTheme, useAppTheme } from './core/views/theme_provider';
 import { AndroidUpdateBanner } from './features/app_update/android_update_banner';
@@ -110,7 +111,9 @@ export function KavelinApp({ children }: { children: ReactNode }) {
         <SystemTheme>
           <NavigationTheme>
             <SnackBarHost>
-              <AndroidUpdateBanner>{children}</AndroidUpdateBanner>
+              <DialogHost>
+                <AndroidUpdateBanner>{children}</AndroidUpdateBanner>
+              </DialogHost>
             </SnackBarHost>
           </NavigationTheme>
         </SystemTheme>

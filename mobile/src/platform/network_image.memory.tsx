@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import type { NetworkImageProps, NetworkImages } from './network_image';
 
@@ -15,9 +15,11 @@ export class MemoryNetworkImages implements NetworkImages {
   private readonly mounted = new Map<string, Set<(o: Outcome) => void>>();
 
   readonly Image = (props: NetworkImageProps) => {
-    const { uri, onLoad, onError } = props;
+    const { uri } = props;
+    const callbacks = useRef(props);
+    callbacks.current = props;
     useEffect(() => {
-      const settle = (o: Outcome) => (o.ok ? onLoad?.() : onError?.(o.message));
+      const settle = (o: Outcome) => (o.ok ? callbacks.current.onLoad?.() : callbacks.current.onError?.(o.message));
       const known = this.outcomes.get(uri);
       if (known) {
         settle(known);
@@ -27,7 +29,7 @@ export class MemoryNetworkImages implements NetworkImages {
       if (!set) this.mounted.set(uri, (set = new Set()));
       set.add(settle);
       return () => void set.delete(settle);
-    }, [uri, onLoad, onError]);
+    }, [uri]);
     return <View testID={props.testID ?? `network-image:${uri}`} accessibilityLabel={props.accessibilityLabel} style={props.style} />;
   };
 
