@@ -12,6 +12,7 @@ import { restRoutes } from './rest/routes.js';
 import { storageRoutes } from './storage/routes.js';
 import { attachRealtime, type Realtime } from './realtime/realtime.js';
 import { staticRoutes } from './static.js';
+import { devTileRoutes } from './tiles/routes.js';
 
 export interface ServerOptions {
   /** Data folder: embedded database, stored objects, mailbox, keys. A temporary one when absent. */
@@ -110,7 +111,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 
   const storage = storageRoutes(ctx);
-  const routes: Route[] = [authRoutes(ctx), restRoutes(ctx), storage, staticRoutes(ctx)];
+  const routes: Route[] = [authRoutes(ctx), restRoutes(ctx), storage, devTileRoutes(), staticRoutes(ctx)];
   // Requests still at work when the server closes; they may hold the database or files of the data folder.
   const inflight = new Set<Promise<void>>();
   const server: Server = createServer((req, res) => {
