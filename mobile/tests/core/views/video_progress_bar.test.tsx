@@ -1,0 +1,86 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { formatVideoTime } from '../../../src/core/video_time';
+import { VideoProgressBar, seekTarget } from '../../../src/core/views/video_progress_bar';
+import { MemoryVideoController } from '../../../src/platform/video_player.memory';
+import { renderScreen, screenHarness } from '../../support/screen_harness';
+
+describe('formatVideoTime', () => {
+  it.each([
+    [0, '0:00'],
+    [9_000, '0:09'],
+    [61_000, '1:01'],
+    [65_999, '1:05'],
+    [(75 * 60 + 3) * 1000, '75:03'],
+    [2 * 3600 * 1000, '120:00'],
+    [-5, '0:00'],
+    [Number.NaN, '0:00'],
+  ])('%d ms reads %s', (ms, text) => expect(formatVideoTime(ms)).toBe(text));
+});
+
+describe('seekTarget', () => {
+  it.each([
+    [0, 200, 10_000, 0],
+    [50, 200, 10_000, 2_500],
+    [200, 200, 10_000, 10_000],
+    [-20, 200, 10_000, 0],
+    [260, 200, 10_000, 10_000],
+    [50, 0, 10_000, 0],
+    [50, 200, 0, 0],
+  ])('x %d of %d over %d ms seeks to %d', (x, w, d, ms) => expect(seekTarget(x, w, d)).toBe(ms));
+});
+
+describe('VideoProgressBar', () => {
+  function setup() {
+    const player = new MemoryVideoController('file:///clip.mp4');
+    renderScreen(<VideoProgressBar testID="bar" player={player} playedColor="red" bufferedColor="grey" backgroundColor="black" />, screenHarness());
+    const bar = screen.getByTestId('bar');
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { width: 200, height: 24, x: 0, y: 0 } } });
+    return { player, bar };
+  }
+  const played = () => StyleSheet.flatten(screen.getByTestId('bar-played').props.style).width;
+  const touch = (x: number) => ({ nativeEvent: { locationX: x } });
+
+  it('follows the position as the video plays', () => {
+    const { player } = setup();
+    expect(played()).toBe('0%');
+    act(() => player.open(8_000));
+    act(() => player.play());
+    act(() => player.advance(2_000));
+    expect(played()).toBe('25%');
+  });
+
+  it('a drag seeks while paused and playing resumes after release', () => {
+    const { player, bar } = setup();
+    act(() => player.open(10_000));
+    act(() => player.play());
+    act(() => {
+      fireEvent(bar, 'responderGrant', touch(20));
+      fireEvent(bar, 'responderMove', touch(100));
+      fireEvent(bar, 'responderRelease', touch(150));
+    });
+    expect(player.calls).toEqual(['play', 'pause', 'seekTo 1000', 'seekTo 5000', 'seekTo 7500', 'play']);
+    expect(player.isPlaying).toBe(true);
+    expect(played()).toBe('75%');
+  });
+
+  it('a paused video stays paused after a tap', () => {
+    const { player, bar } = setup();
+    act(() => player.open(10_000));
+    act(() => {
+      fireEvent(bar, 'responderGrant', touch(50));
+      fireEvent(bar, 'responderRelease', touch(50));
+    });
+    expect(player.calls).toEqual(['seekTo 2500', 'seekTo 2500']);
+    expect(player.isPlaying).toBe(false);
+  });
+
+  it('before the video opens a touch seeks nowhere', () => {
+    const { player, bar } = setup();
+    act(() => {
+      fireEvent(bar, 'responderGrant', touch(50));
+      fireEvent(bar, 'responderRelease', touch(50));
+    });
+    expect(player.calls).toEqual([]);
+  });
+});
