@@ -33,10 +33,12 @@ export function countingFetch(): { fetch: typeof fetch; calls: string[]; failWhe
 }
 
 /** A client as the app makes it: the auth session in an (in-memory) encrypted store. */
-export async function appClient(options: { fetch?: typeof fetch; storage?: MemoryEncryptedStore } = {}): Promise<{ client: BackendClient; storage: MemoryEncryptedStore }> {
+export async function appClient(
+  options: { fetch?: typeof fetch; storage?: MemoryEncryptedStore; webSocket?: unknown } = {},
+): Promise<{ client: BackendClient; storage: MemoryEncryptedStore }> {
   const storage = options.storage ?? new MemoryEncryptedStore();
   const b = backend();
-  const client = await createBackendClient({ supabaseUrl: b.url, publishableKey: b.publishableKey, storage, webSocket: WebSocket, fetch: options.fetch });
+  const client = await createBackendClient({ supabaseUrl: b.url, publishableKey: b.publishableKey, storage, webSocket: options.webSocket ?? WebSocket, fetch: options.fetch });
   return { client, storage };
 }
 

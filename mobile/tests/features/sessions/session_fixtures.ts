@@ -17,7 +17,11 @@ export interface Person {
 const opened: BackendClient[] = [];
 
 /** A confirmed account signed in on a client of its own, with its session service. */
-export async function signedIn(name: string | null = 'Person', email = uniqueEmail('session')): Promise<Person> {
+export async function signedIn(
+  name: string | null = 'Person',
+  email = uniqueEmail('session'),
+  options: { webSocket?: unknown } = {},
+): Promise<Person> {
   const password = `pw-${randomUUID()}`;
   const created = await adminClient().auth.admin.createUser({
     email,
@@ -34,7 +38,7 @@ export async function signedIn(name: string | null = 'Person', email = uniqueEma
     if (i && i.match(url)) return i.handle(url, init);
     return counting.fetch(input, init);
   };
-  const { client } = await appClient({ fetch: fetchThrough });
+  const { client } = await appClient({ fetch: fetchThrough, webSocket: options.webSocket });
   opened.push(client);
   const { data, error } = await client.auth.signInWithPassword({ email, password });
   if (error) throw error;
