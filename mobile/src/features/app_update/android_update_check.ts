@@ -3,7 +3,7 @@ import { holder, platformProvider } from '../../core/app_container';
 import { AppConfig } from '../../core/app_config';
 import { FormatException } from '../../core/errors';
 import type { AppInfo } from '../../platform/app_info';
-import type { HttpClient, HttpTextResponse } from '../../platform/http_client';
+import type { HttpClient } from '../../platform/http_client';
 
 /** The release manifest in the public storage folder `releases`. */
 export const RELEASE_MANIFEST = 'android-latest.json';
@@ -38,15 +38,6 @@ export function parseManifestBuild(body: string): number {
     throw new FormatException(`The release manifest's build is not an integer: ${JSON.stringify(build)}`);
   }
   return build;
-}
-
-/**
- * Is the manifest's build newer than the installed one? A status other than 200 is
- * simply no; a malformed manifest or installed build number throws.
- */
-export function isNewerBuildPublished(response: HttpTextResponse, installedBuild: string): boolean {
-  if (response.statusCode !== 200) return false;
-  return parseManifestBuild(response.body) > parseInstalledBuild(installedBuild);
 }
 
 /** One GET of the manifest and the decision; any failure is one console line and false. */

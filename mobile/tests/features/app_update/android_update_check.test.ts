@@ -4,7 +4,6 @@ import {
   androidUpdateAvailableNow,
   androidUpdateAvailableProvider,
   checkAndroidUpdate,
-  isNewerBuildPublished,
   releasePackageUrl,
 } from '@/features/app_update/android_update_check';
 import { MemoryAppInfo } from '@/platform/app_info.memory';
@@ -65,11 +64,6 @@ describe('android update decision', () => {
     expect(read).not.toHaveBeenCalled();
   });
 
-  it('as a pure decision: a non-200 answer is no, a malformed one throws', () => {
-    expect(isNewerBuildPublished({ statusCode: 200, body: '{"build":7}' }, '6')).toBe(true);
-    expect(isNewerBuildPublished({ statusCode: 304, body: '' }, '6')).toBe(false);
-    expect(() => isNewerBuildPublished({ statusCode: 200, body: '{"build":null}' }, '6')).toThrow();
-  });
 });
 
 describe('androidUpdateAvailableProvider', () => {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { createAppContainer } from '@/core/app_container';
-import { currentSessionOf, setTrackedSession, type BackendClient } from '@/core/supabase_client';
+import { currentSessionOf, setTrackedSession, SupabaseClientService, type BackendClient } from '@/core/supabase_client';
 import { AppException, ArgumentError } from '@/core/errors';
-import { AuthService } from '@/features/auth/auth_service';
+import { AuthService, authServiceProvider } from '@/features/auth/auth_service';
 import { adminClient, appClient, backend, closeClient, countingFetch, uniqueEmail } from '../../support/backend';
 
 const clients: BackendClient[] = [];
@@ -273,9 +273,21 @@ describe('account deletion requests', () => {
   });
 });
 
-test('the container makes one account service, on the shared client', () => {
+test('the container makes one account service, on the shared client', async () => {
+  const { client } = await appClient();
+  clients.push(client);
+  SupabaseClientService.instance.client = client;
   const container = createAppContainer();
-  expect(() => container.get(require('@/features/auth/auth_service').authServiceProvider)).toThrow(
-    "Field 'client' has not been initialized.",
-  );
+  const auth = container.get(authServiceProvider);
+  expect(container.get(authServiceProvider)).toBe(auth);
+  // A second container (a test's own store) makes its own.
+  expect(createAppContainer().get(authServiceProvider)).not.toBe(auth);
+
+  const email = uniqueEmail('shared');
+  const password = `pw-${randomUUID()}`;
+  const { error } = await adminClient().auth.admin.createUser({ email, password, email_confirm: true });
+  expect(error).toBeNull();
+  await auth.signInWithEmail(email, password);
+  // The sign-in is the shared client's session.
+  expect((await client.auth.getSession()).data.session?.user.email).toBe(email);
 });

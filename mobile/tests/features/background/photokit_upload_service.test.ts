@@ -42,14 +42,32 @@ async function backgroundLog(): Promise<string | null> {
 }
 
 describe('PhotoKitUploadService', () => {
-  it('is disabled, holds no credentials and ignores the opt-in', async () => {
+  it('ignores the opt-in: after either answer it is still disabled and holds no credentials', async () => {
     const client = await signedInClient();
     const bridge = new PhotoKitUploadService(() => client);
-    expect(await bridge.isEnabled()).toBe(false);
-    expect(await bridge.getStoredCredentials()).toBeNull();
-    await expect(bridge.setBackupOptIn(true)).resolves.toBeUndefined();
-    await expect(bridge.setBackupOptIn(false)).resolves.toBeUndefined();
+    for (const optIn of [true, false, true]) {
+      await bridge.setBackupOptIn(optIn);
+      expect({ optIn, enabled: await bridge.isEnabled(), credentials: await bridge.getStoredCredentials() }).toEqual({
+        optIn,
+        enabled: false,
+        credentials: null,
+      });
+    }
     expect(await backgroundLog()).toBeNull();
+  });
+
+  it('listens to the shared client: a token refresh and a sign-out each ask whether it is enabled', async () => {
+    const client = await signedInClient();
+    const bridge = new PhotoKitUploadService(() => client);
+    const asked = jest.spyOn(bridge, 'isEnabled');
+    await backgroundLog();
+    expect(asked).not.toHaveBeenCalled();
+    await client.auth.refreshSession();
+    await backgroundLog();
+    expect(asked).toHaveBeenCalledTimes(1);
+    await client.auth.signOut();
+    await backgroundLog();
+    expect(asked).toHaveBeenCalledTimes(2);
   });
 
   it('leaves no trace in the background log when the user signs out', async () => {
