@@ -12,13 +12,12 @@ import type { PhotoZoom } from './session_sync';
  * this class reads identities only from those two places (see `_receive` and `_onPresenceSync`).
  */
 
-export const SessionConnectionState = {
-  disconnected: 'disconnected',
-  connecting: 'connecting',
-  connected: 'connected',
-  reconnecting: 'reconnecting',
-} as const;
-export type SessionConnectionState = (typeof SessionConnectionState)[keyof typeof SessionConnectionState];
+export enum SessionConnectionState {
+  disconnected = 'disconnected',
+  connecting = 'connecting',
+  connected = 'connected',
+  reconnecting = 'reconnecting',
+}
 
 /** "SessionConnectionState.<member>". */
 export function sessionConnectionStateText(state: SessionConnectionState): string {
