@@ -90,11 +90,14 @@ export interface GuestFollowState {
  * A guest's timers: a resync every 8 s while its channel is not connected; while the live
  * host is missing from presence, a 5 s grace, then the host-away banner with one resync and
  * a resync every 8 s until the host is back (which hides the banner and resyncs once more).
+ * While waiting for the start on a connected channel it also re-reads every 8 s, so a missed
+ * "live" message does not leave the guest waiting for ever.
  * Tell it every change of connection, presence or session state through `update`.
  */
 export class GuestResyncTimers {
   private _state: GuestFollowState = { connected: false, live: false, ended: false, hostPresent: false };
   private _reconnectResync: Timer | null = null;
+  private _waitingResync: Timer | null = null;
   private _hostAwayGrace: Timer | null = null;
   private _hostAwayResync: Timer | null = null;
   private _hostAway = false;
@@ -121,6 +124,7 @@ export class GuestResyncTimers {
     if (this._disposed) return;
     this._state = { ...this._state, ...state };
     this._followConnection();
+    this._followStart();
     this._followHost();
   }
 
@@ -135,6 +139,16 @@ export class GuestResyncTimers {
       this._reconnectResync = null;
     } else if (this._reconnectResync === null) {
       this._reconnectResync = setInterval(() => this._o.resync(), this._period);
+    }
+  }
+
+  private _followStart(): void {
+    const s = this._state;
+    if (s.connected && !s.live && !s.ended) {
+      if (this._waitingResync === null) this._waitingResync = setInterval(() => this._o.resync(), this._period);
+    } else if (this._waitingResync !== null) {
+      clearInterval(this._waitingResync);
+      this._waitingResync = null;
     }
   }
 
@@ -176,7 +190,9 @@ export class GuestResyncTimers {
     this._disposed = true;
     this._clearHostTimers();
     if (this._reconnectResync !== null) clearInterval(this._reconnectResync);
+    if (this._waitingResync !== null) clearInterval(this._waitingResync);
     this._reconnectResync = null;
+    this._waitingResync = null;
   }
 }
 

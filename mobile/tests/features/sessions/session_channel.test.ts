@@ -310,6 +310,35 @@ describe('session channel with several clients', () => {
   });
 });
 
+describe('who may open which epoch after a removal', () => {
+  let world: { sessionId: string; hostId: string; people: Record<'host' | 'kept' | 'removed' | 'stranger', Person> };
+  beforeAll(async () => {
+    const s = await hostedSession(['Kept', 'Removed']);
+    const [kept, removed] = s.guests as [Person, Person];
+    expect(await removeGuestFromSession(s.host.service, null, s.sessionId, removed.user.id)).toBe(1);
+    world = { sessionId: s.sessionId, hostId: s.host.user.id, people: { host: s.host, kept, removed, stranger: await signedIn('Stranger') } };
+  });
+
+  it.each([
+    ['the host is admitted on the new epoch', 'host', 1, true],
+    ['a remaining guest is admitted on the new epoch', 'kept', 1, true],
+    ['a remaining guest is refused an epoch not reached yet', 'kept', 2, false],
+    ['the removed guest is refused the new epoch', 'removed', 1, false],
+    ['the removed guest is refused the old epoch', 'removed', 0, false],
+    ['a stranger is refused', 'stranger', 1, false],
+  ] as const)('%s', async (_name, who, epoch, admitted) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const j = open(world.people[who], world.sessionId, world.hostId, epoch);
+      await waitFor('an answer', () => ['connected', 'reconnecting'].includes(j.channel.connectionState.value));
+      expect(j.channel.connectionState.value).toBe(admitted ? 'connected' : 'reconnecting');
+      await j.channel.dispose();
+    } finally {
+      log.mockRestore();
+    }
+  });
+});
+
 describe('session channel lifecycle', () => {
   it('sends nothing before connect or after dispose, joins once and releases once', async () => {
     const { host, sessionId, guests } = await hostedSession(['Gina']);

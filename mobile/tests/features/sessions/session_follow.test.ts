@@ -104,7 +104,8 @@ describe('GuestResyncTimers', () => {
       [[5000, true], [25_000, false]],
     ],
     ['presence changes during the grace do not restart it', [[0, LIVE], [0, { hostPresent: false }], [3000, { hostPresent: false }]], 6000, [5000], [[5000, true]]],
-    ['no grace before the session is live', [[0, { ...LIVE, live: false, hostPresent: false }]], 30_000, [], []],
+    ['before the start a guest re-reads every 8 s, so a missed start does not strand it', [[0, { ...LIVE, live: false }], [20_000, { live: true }]], 40_000, [8000, 16_000], []],
+    ['no host-away grace before the session is live', [[0, { ...LIVE, live: false, hostPresent: false }], [10_000, { ended: true }]], 30_000, [8000], []],
     [
       'a channel that is not connected re-reads every 8 s until it is',
       [[0, { ...LIVE, connected: false }], [20_000, { connected: true }]],
