@@ -27,8 +27,8 @@ export function ensureInstall() {
   const marker = join(ROOT, 'node_modules', '.package-lock.json');
   const lock = join(ROOT, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing packages (first run)…');
-  if (run(npm, ['ci', '--no-audit', '--no-fund']) !== 0) {
+  console.log('Installing packages (first run; a few minutes)…');
+  if (run(process.execPath, [join(ROOT, 'scripts', 'install.mjs'), ROOT]) !== 0) {
     console.error('npm ci failed; see the messages above.');
     process.exit(1);
   }
