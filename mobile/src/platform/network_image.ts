@@ -25,5 +25,5 @@ export interface NetworkImages {
   clearMemoryCache(): Promise<void>;
 }
 
-/** Metro picks network_image.native.tsx or network_image.web.tsx. */
+/** Metro picks network_image.native.ts or network_image.web.ts. */
 export declare function createDeviceNetworkImages(): NetworkImages;

@@ -79,5 +79,5 @@ export interface TiledMaps {
   TiledMap: ComponentType<TiledMapProps>;
 }
 
-/** Metro picks tiled_map.native.tsx (MapLibre Native) or tiled_map.web.tsx (maplibre-gl, loaded on first use). */
+/** Metro picks tiled_map.native.ts (MapLibre Native) or tiled_map.web.ts (maplibre-gl, loaded on first use). */
 export declare function createDeviceTiledMaps(): TiledMaps;

@@ -36,5 +36,5 @@ export interface VideoPlayback {
   VideoSurface: ComponentType<VideoSurfaceProps>;
 }
 
-/** Metro picks video_player.native.tsx or video_player.web.tsx (both expo-video). */
+/** Metro picks video_player.native.ts or video_player.web.ts (both expo-video). */
 export declare function createDeviceVideoPlayback(): VideoPlayback;

@@ -112,6 +112,6 @@ function TiledMap(props: TiledMapProps) {
 
 const styles = StyleSheet.create({ box: { overflow: 'hidden' } });
 
-export function createDeviceTiledMaps(): TiledMaps {
+export function createNativeTiledMaps(): TiledMaps {
   return { TiledMap };
 }

@@ -19,6 +19,6 @@ function TiledMap(props: TiledMapProps) {
 
 const styles = StyleSheet.create({ box: { overflow: 'hidden', backgroundColor: '#E5DFD8' } });
 
-export function createDeviceTiledMaps(): TiledMaps {
+export function createWebTiledMaps(): TiledMaps {
   return { TiledMap };
 }
