@@ -21,8 +21,6 @@ export interface ButtonProps {
   /** Shows a small progress circle in place of the label (the button should be disabled meanwhile). */
   loading?: boolean;
   icon?: IconName;
-  /** A ready-made icon (e.g. a Material glyph) in place of `icon`; drawn at 18 px in the icon colour by the caller. */
-  iconElement?: (color: string) => ReactNode;
   styleOverride?: ButtonStyleOverride;
   /** Stretches the button to the width of its parent. */
   fullWidth?: boolean;
@@ -36,7 +34,7 @@ export interface ButtonProps {
 const overlayOpacity = { pressed: 0.1, hovered: 0.08 } as const;
 
 function ThemedButton({ theme: bt, props }: { theme: ButtonTheme; props: ButtonProps }) {
-  const { label, onPress, disabled, loading, icon, iconElement, styleOverride, fullWidth, style, testID, accessibilityLabel } = props;
+  const { label, onPress, disabled, loading, icon, styleOverride, fullWidth, style, testID, accessibilityLabel } = props;
   const isDisabled = !!disabled || !onPress;
   const foreground = isDisabled ? bt.disabledForegroundColor : (styleOverride?.foregroundColor ?? bt.foregroundColor);
   const background = isDisabled
@@ -80,7 +78,6 @@ function ThemedButton({ theme: bt, props }: { theme: ButtonTheme; props: ButtonP
             ) : (
               <>
                 {icon ? <AppIcon name={icon} size={18} color={iconColor.css} /> : null}
-                {iconElement ? iconElement(iconColor.css) : null}
                 <AppText
                   textStyle={{ ...bt.textStyle, color: foreground }}
                   numberOfLines={1}

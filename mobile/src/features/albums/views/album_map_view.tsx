@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { AppIcon } from '@/core/views/icons';
 import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, Text, View } from 'react-native';
 import { MAP_ATTRIBUTION, appTileLayer } from '../../../core/map_tile_layer';
@@ -74,14 +74,14 @@ export function AlbumMapView({ locations, onPhotoTap }: AlbumMapViewProps) {
           borderBottomRightRadius: _isExpanded ? 0 : 12,
         }}
       >
-        <MaterialCommunityIcons name="map-outline" size={20} color={(has ? scheme.primary : scheme.outline).css} />
+        <AppIcon name="community:map-outline" size={20} color={(has ? scheme.primary : scheme.outline).css} />
         <View style={{ width: 12 }} />
         <AppText variant="titleSmall" style={{ flex: 1, color: (has ? scheme.onSurface : scheme.outline).css }}>
           {label}
         </AppText>
         {has ? (
           <Animated.View testID="album-map-chevron" style={{ transform: [{ rotate: turn }] }}>
-            <MaterialIcons name="expand-more" size={24} color={secondaryText(theme)} />
+            <AppIcon name="expand-more" size={24} color={secondaryText(theme)} />
           </Animated.View>
         ) : null}
       </Pressable>
@@ -196,7 +196,7 @@ export function _buildPhotoMarker(location: PhotoLocation, theme: AppThemeData) 
         }
         fallback={
           <View testID="photo-marker-fallback" style={{ flex: 1, backgroundColor: scheme.primary.css, alignItems: 'center', justifyContent: 'center' }}>
-            <MaterialIcons name="photo" size={24} color="#FFFFFF" />
+            <AppIcon name="photo" size={24} color="#FFFFFF" />
           </View>
         }
       />

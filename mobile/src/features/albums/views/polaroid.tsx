@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { AppIcon } from '@/core/views/icons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { NetworkPicture } from '../../../core/views/network_picture';
@@ -26,7 +26,7 @@ export function polaroidSize(size: number, captionHeight: number) {
 function EmptyPlaceholder() {
   return (
     <View testID="polaroid-placeholder" style={{ flex: 1, backgroundColor: POLAROID_PLACEHOLDER, alignItems: 'center', justifyContent: 'center' }}>
-      <MaterialCommunityIcons name="image-outline" size={32} color={POLAROID_FRAME} />
+      <AppIcon name="community:image-outline" size={32} color={POLAROID_FRAME} />
     </View>
   );
 }

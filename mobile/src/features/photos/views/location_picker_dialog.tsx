@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { AppIcon } from '@/core/views/icons';
 import { useRef, useState } from 'react';
 import { Platform, Pressable, View } from 'react-native';
 import { MAP_ATTRIBUTION, appTileLayer } from '../../../core/map_tile_layer';
@@ -52,7 +52,7 @@ export function LocationPickerDialog({ latitude, longitude, onClose }: LocationP
       style={{ marginHorizontal: 16, borderRadius: 16, overflow: 'hidden', backgroundColor: scheme.surface.css }}
     >
       <View style={{ flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12, backgroundColor: scheme.surface.css }}>
-        <MaterialIcons name="location-on" size={24} color={scheme.primary.css} />
+        <AppIcon name="location-on" size={24} color={scheme.primary.css} />
         <View style={{ flex: 1 }}>
           <AppText variant="titleMedium" style={{ fontWeight: '600' }}>
             Set Location
@@ -62,7 +62,7 @@ export function LocationPickerDialog({ latitude, longitude, onClose }: LocationP
           </AppText>
         </View>
         <Pressable testID="location-picker-close" role="button" accessibilityLabel="Close" hitSlop={8} onPress={_cancel}>
-          <MaterialIcons name="close" size={24} color={scheme.onSurface.css} />
+          <AppIcon name="close" size={24} color={scheme.onSurface.css} />
         </Pressable>
       </View>
       <TiledMap
@@ -82,7 +82,7 @@ export function LocationPickerDialog({ latitude, longitude, onClose }: LocationP
                   height: 40,
                   child: (
                     <View testID="location-picker-pin" style={{ width: 40, height: 40 }}>
-                      <MaterialIcons name="location-pin" size={40} color={scheme.error.css} />
+                      <AppIcon name="location-pin" size={40} color={scheme.error.css} />
                     </View>
                   ),
                 },
@@ -105,12 +105,12 @@ export function LocationPickerDialog({ latitude, longitude, onClose }: LocationP
               backgroundColor: scheme.surfaceContainerHighest.css,
             }}
           >
-            <MaterialIcons name="pin-drop" size={16} color={scheme.primary.css} />
+            <AppIcon name="pin-drop" size={16} color={scheme.primary.css} />
             <AppText variant="bodyMedium" style={{ flex: 1, fontFamily: MONOSPACE, color: scheme.onSurface.css }}>
               {formatCoordinates(_selectedLocation)}
             </AppText>
             <Pressable testID="location-picker-clear" role="button" accessibilityLabel="Clear location" hitSlop={8} onPress={_clearLocation}>
-              <MaterialIcons name="clear" size={18} color={scheme.onSurfaceVariant.css} />
+              <AppIcon name="clear" size={18} color={scheme.onSurfaceVariant.css} />
             </Pressable>
           </View>
         ) : null}
@@ -123,7 +123,7 @@ export function LocationPickerDialog({ latitude, longitude, onClose }: LocationP
               label={_selectedLocation ? 'Save' : 'No Location'}
               onPress={_confirmLocation}
               fullWidth
-              iconElement={(color) => <MaterialIcons name="check" size={18} color={color} />}
+              icon="check"
               testID="location-picker-confirm"
             />
           </View>
