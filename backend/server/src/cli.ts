@@ -102,6 +102,10 @@ async function main(): Promise<void> {
     console.error((e as Error).message);
     process.exit(2);
   }
+  if (opts.library && !existsSync(resolve(opts.library))) {
+    console.error(`The photo library folder ${resolve(opts.library)} does not exist.`);
+    process.exit(2);
+  }
   let server: RunningServer;
   try {
     server = await startServer({
@@ -110,7 +114,8 @@ async function main(): Promise<void> {
       databaseUrl: process.env.DATABASE_URL || undefined,
       autoconfirm: opts.autoconfirm,
       webDir: opts.web,
-      libraryDir: opts.library,
+      libraryDir: opts.library ? resolve(opts.library) : undefined,
+      sampleLibrary: true,
       siteUrl: opts.siteUrl,
     });
   } catch (e) {
@@ -128,6 +133,7 @@ async function main(): Promise<void> {
     `  Data folder:      ${server.ctx.dataDir}${process.env.DATABASE_URL ? ' (database: DATABASE_URL)' : ''}`,
     `  Mailbox:          ${server.mailboxUrl}`,
   ];
+  if (server.library) lines.push(`  Photo library:    ${server.library.root}${opts.library ? '' : ' (sample; --library DIR serves your own)'}`);
   if (demo) lines.push(`  Demo account:     ${demo.email} / ${demo.password}`);
   lines.push(`  Sign-ups are ${opts.autoconfirm ? 'confirmed at once' : 'confirmed through the mailbox'}. Press Ctrl+C to stop.`, '');
   console.log(lines.join('\n'));

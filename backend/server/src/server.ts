@@ -13,6 +13,7 @@ import { storageRoutes } from './storage/routes.js';
 import { attachRealtime, type Realtime } from './realtime/realtime.js';
 import { staticRoutes } from './static.js';
 import { devTileRoutes } from './tiles/routes.js';
+import { createLibrary, type LibraryService } from './library/index.js';
 
 export interface ServerOptions {
   /** Data folder: embedded database, stored objects, mailbox, keys. A temporary one when absent. */
@@ -29,6 +30,8 @@ export interface ServerOptions {
   webDir?: string;
   /** Folder of photos that the web build presents as the device library. */
   libraryDir?: string;
+  /** Without libraryDir: serve the sample library, made in the data folder on first start. */
+  sampleLibrary?: boolean;
   /** Largest accepted upload in bytes. */
   fileSizeLimit?: number;
   quiet?: boolean;
@@ -41,6 +44,8 @@ export interface RunningServer {
   port: number;
   keys: Keys;
   ctx: ServerContext;
+  /** The device library stand-in under /library/v1, when one is served. */
+  library?: LibraryService;
   close(): Promise<void>;
 }
 
@@ -110,6 +115,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     log,
   };
 
+  const library =
+    opts.libraryDir || opts.sampleLibrary
+      ? createLibrary({ dataDir, libraryDir: opts.libraryDir, apiKeys: () => [keys.publishableKey, keys.secretKey], log })
+      : undefined;
   const storage = storageRoutes(ctx);
   const routes: Route[] = [authRoutes(ctx), restRoutes(ctx), storage, devTileRoutes(), staticRoutes(ctx)];
   // Requests still at work when the server closes; they may hold the database or files of the data folder.
@@ -123,6 +132,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const url = new URL(req.url ?? '/', 'http://localhost');
+      // The library answers its own preflights: it is shared with loopback origins only.
+      if (library && (await library.handle(req, res, url))) return;
       if (req.method === 'OPTIONS' && !url.pathname.startsWith('/storage/v1/upload/resumable')) {
         res.writeHead(204, CORS_HEADERS);
         res.end();
@@ -172,6 +183,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     port,
     keys,
     ctx,
+    library,
     async close() {
       if (closed) return;
       closed = true;
@@ -180,6 +192,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       await new Promise<void>((ok) => server.close(() => ok()));
       await Promise.allSettled([...inflight]);
       await storage.close();
+      await library?.close();
       await db!.close();
       release();
       if (tmp) rmSync(dataDir, { recursive: true, force: true });

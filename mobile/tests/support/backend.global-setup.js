@@ -38,4 +38,5 @@ module.exports = async function globalSetup() {
   process.env.KAVELIN_TEST_PUBLISHABLE_KEY = info.publishableKey;
   process.env.KAVELIN_TEST_SECRET_KEY = info.secretKey;
   process.env.KAVELIN_TEST_DATA_DIR = info.dataDir;
+  process.env.KAVELIN_TEST_LIBRARY_DIR = info.libraryDir;
 };

@@ -300,7 +300,9 @@ export function createLibrary(opts: LibraryOptions): LibraryService {
       res.end();
       return;
     }
-    await ready;
+    await ready.catch((e: Error) => {
+      throw new LibraryError(503, `The photo library is unavailable: ${e.message}`);
+    });
     if (path === '/collections' && method === 'GET') {
       await catalog.ensureFresh(RESCAN_AFTER_MS);
       const q = queryOf(url);
