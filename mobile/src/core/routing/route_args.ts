@@ -1,3 +1,5 @@
+import { SessionChannel } from '@/features/sessions/session_channel';
+
 /** Path parameters and query keys as expo-router hands them to a screen. */
 export type RouteParams = Record<string, string | string[] | undefined>;
 
@@ -20,6 +22,9 @@ export const routeArgs = {
   },
   album: (params: RouteParams) => ({ albumId: required(params, 'albumId') }),
   photo: (params: RouteParams) => ({ albumId: required(params, 'albumId'), photoId: required(params, 'photoId') }),
-  // The navigation's extra object goes along; the session screen keeps it only when it is a SessionChannel.
-  session: (params: RouteParams, extra?: unknown) => ({ sessionId: required(params, 'sessionId'), extra }),
+  // The navigation's extra object goes along only when it is an open channel handed over by the lobby.
+  session: (params: RouteParams, extra?: unknown) => ({
+    sessionId: required(params, 'sessionId'),
+    initialChannel: extra instanceof SessionChannel ? extra : null,
+  }),
 };
