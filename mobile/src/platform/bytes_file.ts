@@ -19,6 +19,9 @@ export class BytesFile implements LocalFile {
   async readBytes() {
     return this._get().slice();
   }
+  async readRange(start: number, end: number) {
+    return this._get().slice(start, end);
+  }
   async exists() {
     return this._bytes !== null;
   }

@@ -8,6 +8,8 @@ export interface LocalFile {
   /** Size in bytes; fails when the file is gone. */
   length(): Promise<number>;
   readBytes(): Promise<Uint8Array>;
+  /** Bytes start to end (exclusive), for uploads in chunks; without it the whole file is read. */
+  readRange?(start: number, end: number): Promise<Uint8Array>;
   exists(): Promise<boolean>;
   /** Removes the file; nothing happens when it is already gone. */
   delete(): Promise<void>;

@@ -14,6 +14,15 @@ export class NativeLocalFile implements LocalFile {
   async readBytes() {
     return this._file.bytes();
   }
+  async readRange(start: number, end: number) {
+    const handle = this._file.open();
+    try {
+      handle.offset = start;
+      return handle.readBytes(Math.max(0, end - start));
+    } finally {
+      handle.close();
+    }
+  }
   async exists() {
     return this._file.exists;
   }
