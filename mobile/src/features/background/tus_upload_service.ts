@@ -228,6 +228,11 @@ function splitUrl(url: string): { scheme: string; host: string; hostname: string
   return { scheme: m[1]!.toLowerCase(), host, hostname, path: m[3]!.replace(/\/+$/, '') };
 }
 
+/** Whether a progress report at bytesSent saves the state: 6 MiB or more since the last save, or the end. */
+export function shouldSaveTusState(bytesSent: number, lastSavedOffset: number, total: number): boolean {
+  return bytesSent - lastSavedOffset > TUS_CHUNK_SIZE - 1 || bytesSent === total;
+}
+
 export type TusStateCallback = (state: TusUploadState) => Promise<void>;
 export type TusProgressCallback = (bytesSent: number, totalBytes: number) => void;
 
@@ -266,6 +271,11 @@ export class TusUploadService {
       return `https://${u.hostname.replace(HOSTED_SUFFIX, `.storage${HOSTED_SUFFIX}`)}/storage/v1/upload/resumable`;
     }
     return `${u.scheme}://${u.host}${u.path}/storage/v1/upload/resumable`;
+  }
+
+  /** Forgets every unfinished upload of this documents directory (sign-out). */
+  static clearCache(files: AppFiles = deviceAdapters().files): Promise<void> {
+    return TusFileUrlStorage.clear(files);
   }
 
   private publicUrlOf(bucket: string, objectPath: string): string {
@@ -324,7 +334,7 @@ export class TusUploadService {
       // Called before each chunk and once after the last; saves at most once per 6 MiB.
       const handleProgress = (bytesSent: number, total: number, response: tus.HttpResponse | null) => {
         onProgress(bytesSent, total);
-        if (bytesSent - lastSavedOffset > TUS_CHUNK_SIZE - 1 || bytesSent === total) {
+        if (shouldSaveTusState(bytesSent, lastSavedOffset, total)) {
           lastSavedOffset = bytesSent;
           const base = current;
           const next = new TusUploadState({

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TUS_CHUNK_SIZE, TusFileUrlStorage, TusUploadResult, TusUploadService, TusUploadState } from '../../../src/features/background/tus_upload_service';
+import { TUS_CHUNK_SIZE, TusFileUrlStorage, shouldSaveTusState, TusUploadResult, TusUploadService, TusUploadState } from '../../../src/features/background/tus_upload_service';
 import { NodeFiles } from '../../../src/platform/files.node';
 import { NodeLocalFile } from '../../../src/platform/local_file.node';
 import { backend } from '../../support/backend';
@@ -50,6 +50,23 @@ function recorder() {
   };
 }
 
+describe('save cadence', () => {
+  const M6 = TUS_CHUNK_SIZE;
+  it.each([
+    // sent, last saved, total, saves?
+    [0, 0, 13 * MiB, false],
+    [M6 - 1, 0, 13 * MiB, false],
+    [M6, 0, 13 * MiB, true],
+    [12 * MiB, M6, 13 * MiB, true],
+    [13 * MiB, 12 * MiB, 13 * MiB, true], // the end, less than 6 MiB later
+    [12 * MiB, 12 * MiB, 40 * MiB, false], // a resumed upload's first report
+    [18 * MiB, 12 * MiB, 40 * MiB, true],
+    [0, 0, 0, true], // an empty file ends at once
+  ])('at %i after a save at %i of %i: %p', (sent, last, total, saves) => {
+    expect(shouldSaveTusState(sent, last, total)).toBe(saves);
+  });
+});
+
 describe('endpoint', () => {
   it.each([
     ['a hosted project', 'https://abcd1234.supabase.co', 'https://abcd1234.storage.supabase.co/storage/v1/upload/resumable'],
@@ -94,6 +111,8 @@ describe('state and result', () => {
 });
 
 describe('uploads against the local backend', () => {
+  // Each case makes a dozen requests to the backend that every suite of the run shares.
+  jest.setTimeout(120_000);
   let user: TestUser;
   let docs: NodeFiles;
   beforeAll(async () => {
@@ -127,6 +146,19 @@ describe('uploads against the local backend', () => {
     expect(tokenReads).toBe(4);
     expect((await download(result.publicUrl!)).equals(bytes)).toBe(true);
     // The finished upload leaves no entry in the cache.
+    expect(await new TusFileUrlStorage(docs).findAllUploads()).toEqual([]);
+  });
+
+  it('keeps an unfinished upload in tus_cache until the cache is cleared (sign-out)', async () => {
+    const stop = new AbortController();
+    const file = tempFile(randomBytes(13 * MiB));
+    const result = await service().uploadFile('videos', file, `${user.id}/videos/unorganized/left.mp4`, async (st) => {
+      if (st.offset >= 6 * MiB) stop.abort();
+    }, () => undefined, null, { signal: stop.signal });
+    expect(result.isSuccess).toBe(false);
+    expect(await docs.exists('tus_cache/uploads.json')).toBe(true);
+    expect(await new TusFileUrlStorage(docs).findAllUploads()).toHaveLength(1);
+    await TusUploadService.clearCache(docs);
     expect(await new TusFileUrlStorage(docs).findAllUploads()).toEqual([]);
   });
 
