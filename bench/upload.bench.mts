@@ -11,11 +11,11 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { startServer } from '../backend/server/src/server.js';
-import { TusUploadService } from '../mobile/src/features/background/tus_upload_service.ts';
-import { UploadQueueDatabase, UploadTask } from '../mobile/src/features/background/upload_queue_database.ts';
-import { NodeFiles } from '../mobile/src/platform/files.node.ts';
-import { NodeLocalFile } from '../mobile/src/platform/local_file.node.ts';
-import { NodeSqlite } from '../mobile/src/platform/sqlite.node.ts';
+import { TusUploadService } from '../mobile/src/features/background/tus_upload_service.js';
+import { UploadQueueDatabase, UploadTask } from '../mobile/src/features/background/upload_queue_database.js';
+import { NodeFiles } from '../mobile/src/platform/files.node.js';
+import { NodeLocalFile } from '../mobile/src/platform/local_file.node.js';
+import { NodeSqlite } from '../mobile/src/platform/sqlite.node.js';
 
 const FILE_BYTES = 64 * 1024 * 1024;
 const ROUNDS = 3;
