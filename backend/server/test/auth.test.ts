@@ -152,6 +152,18 @@ describe('sign-up with mail confirmation', () => {
     expect(await mailsTo(creds.email)).toEqual([]);
   });
 
+  it('refuses user data nested too deeply before it reaches the database', async () => {
+    const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+    const r = await fetch(`${backend().url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backend().publishableKey, 'content-type': 'application/json' },
+      body: `{"email": "${uniqueEmail('deep')}", "password": "secret-1", "data": {"deep": ${deep}}}`,
+    });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ error_code: 'bad_json', msg: expect.stringMatching(/nested too deeply/) });
+    expect((await api('GET', '/health')).status).toBe(200);
+  });
+
   it('the weak-password error carries its reasons and the text the app matches', async () => {
     const { error } = await client().auth.signUp({ email: uniqueEmail('weak'), password: 'abc' });
     expect(error!.name).toBe('AuthWeakPasswordError');

@@ -514,6 +514,25 @@ describe('errors', () => {
     expect(Object.keys(r.json as object).sort()).toEqual(['code', 'details', 'hint', 'message']);
   });
 
+  it('refuses JSON nested deeper than the database can take, and keeps serving', async () => {
+    const u = await user();
+    const nest = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+    for (const [path, body] of [
+      ['rpc/fx_echo', `{"p_text": ${nest(10_000)}}`],
+      ['fx_albums', `{"title": "deep", "meta": ${nest(10_000)}}`],
+      ['fx_albums', `[{"title": "deep", "meta": {"a": ${'{"a": '.repeat(200)}1${'}'.repeat(200)}}}]`],
+    ] as const) {
+      const r = await raw(path, { method: 'POST', token: u.token, headers: { 'content-type': 'application/json' }, body });
+      expect({ path, status: r.status, code: (r.json as { code?: string }).code }).toEqual({ path, status: 400, code: 'PGRST102' });
+      expect((r.json as { message: string }).message).toMatch(/nested too deeply/);
+    }
+    // Brackets inside strings are text, not nesting.
+    const text = await raw('rpc/fx_echo', { method: 'POST', token: u.token, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ p_text: '['.repeat(500) }) });
+    expect(text.status).toBe(200);
+    const fine = await u.db.from('fx_albums').insert({ title: 'nested', meta: JSON.parse(`{"a": ${nest(20)}}`) }).select('meta').single();
+    expect(fine.error).toBeNull();
+  });
+
   it('closes the connection after refusing an oversized body, so the next pooled request works', async () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const send = (method: string, path: string, body?: Buffer) =>

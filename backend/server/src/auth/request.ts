@@ -1,6 +1,6 @@
 // What the auth endpoints share: request bodies, replies and the errors several of them give.
 import type { IncomingMessage } from 'node:http';
-import { HttpError, header, readBody } from '../http.js';
+import { HttpError, TOO_DEEP_MESSAGE, header, nestedTooDeeply, readBody } from '../http.js';
 import type { ServerContext } from '../context.js';
 import { ApiError, isPlainObject, safeRedirect } from './model.js';
 
@@ -40,9 +40,11 @@ async function readBodyJson(req: IncomingMessage): Promise<Body> {
     throw e;
   }
   if (buf.length === 0) return {};
+  const text = buf.toString('utf8');
+  if (nestedTooDeeply(text)) throw new ApiError(400, 'bad_json', TOO_DEEP_MESSAGE);
   let v: unknown;
   try {
-    v = JSON.parse(buf.toString('utf8'));
+    v = JSON.parse(text);
   } catch {
     throw new ApiError(400, 'bad_json', 'Could not parse request body as JSON');
   }

@@ -2,7 +2,7 @@
 // Each request is one statement in one transaction under the caller's role, so
 // row-level security decides what is seen and changed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CORS_HEADERS, closeIfUnread, header, readBody, type Route } from '../http.js';
+import { CORS_HEADERS, TOO_DEEP_MESSAGE, closeIfUnread, header, nestedTooDeeply, readBody, type Route } from '../http.js';
 import { AuthError, identify, type RequestIdentity } from '../keys.js';
 import type { Queryable } from '../db.js';
 import type { ServerContext } from '../context.js';
@@ -181,6 +181,7 @@ export function restRoutes(ctx: ServerContext): Route {
   async function readPayload(req: IncomingMessage): Promise<{ raw: string; value: unknown } | undefined> {
     const raw = (await readBody(req)).toString('utf8');
     if (raw.trim() === '') return undefined;
+    if (nestedTooDeeply(raw)) throw pgrst(400, 'PGRST102', TOO_DEEP_MESSAGE);
     try {
       return { raw, value: JSON.parse(raw) };
     } catch {
