@@ -117,6 +117,11 @@ async function main(): Promise<void> {
       libraryDir: opts.library ? resolve(opts.library) : undefined,
       sampleLibrary: true,
       siteUrl: opts.siteUrl,
+      // Serving on without a database would only answer errors: stop, so that a supervisor restarts us.
+      onDatabaseFailure: (e) => {
+        console.error(e.message);
+        process.exit(1);
+      },
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;

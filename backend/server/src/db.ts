@@ -29,6 +29,8 @@ export interface Db {
   tx<T>(identity: DbIdentity, fn: (q: Queryable) => Promise<T>): Promise<T>;
   /** Runs a multi-statement script as the owner (bootstrap, migrations). */
   exec(sql: string): Promise<void>;
+  /** Null while the database answers; else why not (the embedded engine failed and could not be reopened). */
+  failure(): Error | null;
   close(): Promise<void>;
 }
 
@@ -90,30 +92,95 @@ class PgliteDb implements Db {
   /** Close messages for statements dropped from the cache, sent with the next call. */
   private retired: Uint8Array[] = [];
   private named = 0;
+  private broken: Error | null = null;
+  private closing = false;
+  /** The engine itself failed during the current transaction. */
+  private suspect = false;
 
-  constructor(private readonly pg: PGlite) {}
+  constructor(
+    private pg: PGlite,
+    /** Opens the data folder again; absent for an in-memory engine, whose data a failure loses. */
+    private readonly open: (() => Promise<PGlite>) | null,
+    private readonly onFailure: (e: Error) => void,
+  ) {}
+
+  failure(): Error | null {
+    return this.broken;
+  }
 
   async tx<T>(identity: DbIdentity, fn: (q: Queryable) => Promise<T>): Promise<T> {
     const opening = identityStatements(identity);
-    if (this.pg.closed) throw new Error('PGlite is closed');
-    return this.pg.runExclusive(async () => {
-      // BEGIN and the identity go out with the first statement; a request that runs none opens nothing.
-      let open = false;
-      const take = (): Uint8Array[] => {
-        if (open) return [];
-        open = true;
-        return [BEGIN, ...opening.flatMap(([sql, params]) => this.known(sql, params))];
-      };
-      const q: Queryable = { query: (sql, params) => this.query(take, sql, (params ?? []) as unknown[]) };
-      try {
-        const out = await fn(q);
-        if (open) await this.send([COMMIT], true);
-        return out;
-      } catch (e) {
-        if (open) await this.send([ROLLBACK], true).catch(() => undefined);
-        throw e;
+    for (;;) {
+      if (this.broken) throw this.broken;
+      const pg = this.pg;
+      if (pg.closed && !this.closing) {
+        await pg.runExclusive(() => this.reopen(pg, new Error('the engine was closed')));
+        continue;
       }
-    });
+      if (pg.closed) throw new Error('PGlite is closed');
+      const out = await pg.runExclusive(async (): Promise<{ value: T } | null> => {
+        // Reopened while this waited for its turn: start again on the new engine.
+        if (pg !== this.pg) return null;
+        // BEGIN and the identity go out with the first statement; a request that runs none opens nothing.
+        let open = false;
+        const take = (): Uint8Array[] => {
+          if (open) return [];
+          open = true;
+          return [BEGIN, ...opening.flatMap(([sql, params]) => this.known(sql, params))];
+        };
+        const q: Queryable = { query: (sql, params) => this.query(take, sql, (params ?? []) as unknown[]) };
+        try {
+          const value = await fn(q);
+          if (open) await this.send([COMMIT], true);
+          return { value };
+        } catch (e) {
+          let ended = !open;
+          if (open) ended = await this.send([ROLLBACK], true).then(() => true, () => false);
+          // A database error leaves the engine as it was; a failure of the engine or of the
+          // rollback may have left the transaction, and with it a request's role, in place.
+          if (!ended || this.suspect) {
+            this.suspect = false;
+            await this.verify(pg, e);
+          }
+          throw e;
+        }
+      });
+      if (out) return out.value;
+    }
+  }
+
+  /** Checks that the engine is idle as the owner with no request's claims; reopens it otherwise. */
+  private async verify(pg: PGlite, cause: unknown): Promise<void> {
+    try {
+      const reply = await pg.execProtocolStream(wire.query(`select current_user as u, coalesce(current_setting('request.jwt.claims', true), '') as c`), {});
+      const idle = reply.some((m) => m.name === 'readyForQuery' && (m as messages.ReadyForQueryMessage).status === 'I');
+      const row = reply.find((m) => m.name === 'dataRow') as messages.DataRowMessage | undefined;
+      if (idle && row && row.fields[0] === 'postgres' && !row.fields[1]) return;
+    } catch {
+      // Not answering at all: reopen.
+    }
+    await this.reopen(pg, cause);
+  }
+
+  /** Closes a failed engine and opens the data folder again; run while holding the engine's lock. */
+  private async reopen(pg: PGlite, cause: unknown): Promise<void> {
+    if (pg !== this.pg || this.closing) return;
+    const why = (cause as Error)?.message ?? String(cause);
+    await pg.close().catch(() => undefined);
+    if (!this.open) {
+      this.broken = new Error(`The embedded database failed (${why}); its data was in memory only. Restart the backend.`);
+      this.onFailure(this.broken);
+      return;
+    }
+    console.error(`[backend] the embedded database failed (${why}); reopening it`);
+    try {
+      this.pg = await this.open();
+      this.statements.clear();
+      this.retired = [];
+    } catch (e) {
+      this.broken = new Error(`The embedded database failed and could not be reopened: ${(e as Error).message}. Restart the backend.`);
+      this.onFailure(this.broken);
+    }
   }
 
   /** Bind and execute messages for a statement whose parameters are all text, preparing it on first use. */
@@ -160,7 +227,13 @@ class PgliteDb implements Db {
       buf.set(m, at);
       at += m.length;
     }
-    return this.pg.execProtocolStream(buf, { syncToFs: last });
+    try {
+      return await this.pg.execProtocolStream(buf, { syncToFs: last });
+    } catch (e) {
+      // Not an answer of the database but a failure of the engine itself (its stack overflowing).
+      if (!isDbError(e)) this.suspect = true;
+      throw e;
+    }
   }
 
   private async query<R>(take: () => Uint8Array[], sql: string, params: unknown[]): Promise<QueryResult<R>> {
@@ -239,8 +312,13 @@ class PgliteDb implements Db {
   }
 
   async close(): Promise<void> {
-    await this.pg.close();
+    this.closing = true;
+    if (!this.pg.closed) await this.pg.close();
   }
+}
+
+function isDbError(e: unknown): boolean {
+  return !!e && typeof e === 'object' && 'severity' in e;
 }
 
 /** Database errors carry the statement, as PGlite's own query() does; never the values. */
@@ -279,6 +357,10 @@ class PostgresDb implements Db {
     await this.pool.query(sql);
   }
 
+  failure(): Error | null {
+    return null;
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
@@ -287,7 +369,7 @@ class PostgresDb implements Db {
 // Keep timestamps and other types as the text Postgres prints, like the hosted REST layer does.
 const textTypes = [1082, 1083, 1114, 1184, 1266, 1186];
 
-export async function openDb(opts: { dataDir?: string; databaseUrl?: string }): Promise<Db> {
+export async function openDb(opts: { dataDir?: string; databaseUrl?: string; onFailure?: (e: Error) => void }): Promise<Db> {
   if (opts.databaseUrl) {
     const types = {
       getTypeParser: (oid: number, format?: string) =>
@@ -298,10 +380,14 @@ export async function openDb(opts: { dataDir?: string; databaseUrl?: string }): 
     return new PostgresDb(pool);
   }
   const parsers = Object.fromEntries(textTypes.map((oid) => [oid, (v: string) => v]));
-  const db = await PGlite.create(opts.dataDir ? { dataDir: opts.dataDir, parsers } : { parsers });
-  // PGlite starts with debug-level client and server messages: a notice per protocol message, built and parsed for nothing.
-  await db.exec(`set client_min_messages = notice; set log_min_messages = warning`);
-  return new PgliteDb(db);
+  const open = async () => {
+    const db = await PGlite.create(opts.dataDir ? { dataDir: opts.dataDir, parsers } : { parsers });
+    // PGlite starts with debug-level client and server messages: a notice per protocol message, built and parsed for nothing.
+    await db.exec(`set client_min_messages = notice; set log_min_messages = warning`);
+    return db;
+  };
+  const onFailure = opts.onFailure ?? ((e: Error) => console.error(`[backend] ${e.message}`));
+  return new PgliteDb(await open(), opts.dataDir ? open : null, onFailure);
 }
 
 const here = dirname(fileURLToPath(import.meta.url));

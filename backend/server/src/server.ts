@@ -35,6 +35,8 @@ export interface ServerOptions {
   /** Largest accepted upload in bytes. */
   fileSizeLimit?: number;
   quiet?: boolean;
+  /** Called when the embedded database failed for good (it could not be reopened); the default logs it. */
+  onDatabaseFailure?: (e: Error) => void;
 }
 
 export interface RunningServer {
@@ -88,7 +90,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const log = opts.quiet ? () => undefined : (s: string) => console.log(`[backend] ${s}`);
   let db: Db | undefined;
   try {
-    db = await openDb({ dataDir: opts.databaseUrl ? undefined : join(dataDir, 'db'), databaseUrl: opts.databaseUrl });
+    db = await openDb({ dataDir: opts.databaseUrl ? undefined : join(dataDir, 'db'), databaseUrl: opts.databaseUrl, onFailure: opts.onDatabaseFailure });
     await migrate(db, log);
   } catch (e) {
     await db?.close().catch(() => undefined);
@@ -145,7 +147,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       for (const r of routes) if (await r(req, res, url)) return;
       send(res, 404, { message: 'Not found' });
     } catch (e) {
+      const failed = ctx.db.failure();
       if (e instanceof HttpError) send(res, e.status, e.body);
+      else if (failed) send(res, 503, { message: failed.message });
       else {
         log(`unhandled error on ${req.method} ${req.url}: ${(e as Error).stack ?? e}`);
         send(res, 500, { message: 'Internal server error' });

@@ -69,8 +69,16 @@ class AuthService {
         return this.tokens.logout(req, url);
       case 'GET /settings':
         return this.users.settings();
-      case 'GET /health':
+      case 'GET /health': {
+        // The health check speaks for the whole backend: without its database it serves nothing.
+        try {
+          await this.ctx.db.tx({ role: 'postgres' }, (q) => q.query('select 1'));
+        } catch (e) {
+          const why = this.ctx.db.failure()?.message ?? `The database does not answer: ${(e as Error).message}`;
+          return { status: 503, body: { code: 503, error_code: 'database_unavailable', msg: why } };
+        }
         return { status: 200, body: { version: 'local', name: 'GoTrue', description: 'Kavelin local auth service' } };
+      }
       case 'GET /.well-known/jwks.json':
         // Access tokens are HS256: there is no public key to publish.
         return { status: 200, body: { keys: [] } };

@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { PGlite } from '@electric-sql/pglite';
+import { openDb, type Db } from '../src/db.js';
+import { startServer } from '../src/server.js';
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+const dataDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'kavelin-db-test-'));
+  dirs.push(d);
+  return d;
+};
+
+/** What a dead engine looks like from outside: every call refused. */
+const killEngine = (db: Db) => (db as unknown as { pg: PGlite }).pg.close();
+
+const whoAmI = (db: Db) =>
+  db.tx({ role: 'postgres' }, async (q) => (await q.query<{ u: string; c: string }>(`select current_user as u, coalesce(current_setting('request.jwt.claims', true), '') as c`)).rows[0]);
+
+describe.skipIf(!!process.env.DATABASE_URL)('the embedded engine', () => {
+  it('leaves no role or claims behind when a statement overflows its stack', async () => {
+    const db = await openDb({ dataDir: dataDir() });
+    try {
+      await db.exec('create role anon; create role authenticated;');
+      const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+      await expect(db.tx({ role: 'anon', claims: { role: 'anon', sub: 'x' } }, (q) => q.query('select $1::jsonb as v', [deep]))).rejects.toThrow();
+      expect(await whoAmI(db)).toEqual({ u: 'postgres', c: '{"role":"postgres"}' });
+      expect((await db.tx({ role: 'authenticated', claims: { sub: 'y' } }, (q) => q.query<{ u: string }>('select current_user as u'))).rows[0].u).toBe('authenticated');
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('reopens the data folder after the engine died, with the data kept', async () => {
+    const db = await openDb({ dataDir: dataDir() });
+    try {
+      await db.exec('create table kept (n int); insert into kept values (7)');
+      await killEngine(db);
+      const rows = await db.tx({ role: 'postgres' }, async (q) => (await q.query<{ n: number }>('select n from kept')).rows);
+      expect(rows).toEqual([{ n: 7 }]);
+      expect(db.failure()).toBeNull();
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('says so when an engine in memory died, rather than answering from an empty one', async () => {
+    const failures: Error[] = [];
+    const db = await openDb({ onFailure: (e) => failures.push(e) });
+    await db.exec('create table lost (n int)');
+    await killEngine(db);
+    await expect(db.tx({ role: 'postgres' }, (q) => q.query('select n from lost'))).rejects.toThrow(/in memory only/);
+    expect(db.failure()?.message).toMatch(/Restart the backend/);
+    expect(failures).toHaveLength(1);
+    await db.close();
+  });
+
+  it('the health check of a server whose engine died answers once the engine is back', async () => {
+    const s = await startServer({ dataDir: dataDir(), quiet: true });
+    try {
+      await killEngine(s.ctx.db);
+      const r = await fetch(`${s.url}/auth/v1/health`, { headers: { apikey: s.keys.publishableKey } });
+      expect(r.status).toBe(200);
+      const rest = await fetch(`${s.url}/rest/v1/rpc/is_feature_enabled`, {
+        method: 'POST',
+        headers: { apikey: s.keys.publishableKey, authorization: `Bearer ${s.keys.secretKey}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ p_feature_name: 'x' }),
+      });
+      expect(rest.status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
