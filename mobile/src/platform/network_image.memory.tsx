@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import type { NetworkImageProps, NetworkImages } from './network_image';
 
@@ -14,24 +14,20 @@ export class MemoryNetworkImages implements NetworkImages {
   private readonly outcomes = new Map<string, Outcome>();
   private readonly mounted = new Map<string, Set<(o: Outcome) => void>>();
 
-  readonly Image = (props: NetworkImageProps) => {
-    const { uri } = props;
-    const callbacks = useRef(props);
-    callbacks.current = props;
-    useEffect(() => {
-      const settle = (o: Outcome) => (o.ok ? callbacks.current.onLoad?.() : callbacks.current.onError?.(o.message));
-      const known = this.outcomes.get(uri);
-      if (known) {
-        settle(known);
-        return;
-      }
-      let set = this.mounted.get(uri);
-      if (!set) this.mounted.set(uri, (set = new Set()));
-      set.add(settle);
-      return () => void set.delete(settle);
-    }, [uri]);
-    return <View testID={props.testID ?? `network-image:${uri}`} accessibilityLabel={props.accessibilityLabel} style={props.style} />;
-  };
+  /** Calls settle once the address has an outcome; answers the unsubscribe. */
+  watch(uri: string, settle: (o: Outcome) => void): () => void {
+    const known = this.outcomes.get(uri);
+    if (known) {
+      settle(known);
+      return () => {};
+    }
+    let set = this.mounted.get(uri);
+    if (!set) this.mounted.set(uri, (set = new Set()));
+    set.add(settle);
+    return () => void set.delete(settle);
+  }
+
+  readonly Image = makeImage(this);
 
   finish(uri: string) {
     this.settle(uri, { ok: true });
@@ -65,4 +61,17 @@ export class MemoryNetworkImages implements NetworkImages {
   async clearMemoryCache() {
     this.inMemory.clear();
   }
+}
+
+function makeImage(host: MemoryNetworkImages) {
+  return function MemoryImage(props: NetworkImageProps) {
+    const { uri, onLoad, onError } = props;
+    const [callbacks] = useState(() => ({ onLoad, onError }));
+    useEffect(() => {
+      callbacks.onLoad = onLoad;
+      callbacks.onError = onError;
+    });
+    useEffect(() => host.watch(uri, (o) => (o.ok ? callbacks.onLoad?.() : callbacks.onError?.(o.message))), [uri, callbacks]);
+    return <View testID={props.testID ?? `network-image:${uri}`} accessibilityLabel={props.accessibilityLabel} style={props.style} />;
+  };
 }

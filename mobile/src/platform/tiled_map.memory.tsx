@@ -1,10 +1,11 @@
 import { useImperativeHandle, useState } from 'react';
 import { Pressable, View } from 'react-native';
 import { MapAttributionLabel } from './map_attribution';
-import type { LatLng, MapCamera, TiledMapProps, TiledMaps } from './tiled_map';
+import type { LatLng, MapCamera, MapController, TiledMapProps, TiledMaps } from './tiled_map';
 
 /** What a test can see and do with a drawn map. */
 export interface MemoryMapInstance {
+  /** The props of its latest render. */
   props: TiledMapProps;
   /** The controller's calls, in order: "moveTo lat,lng@zoom" and "fitBounds s,w,n,e+padding". */
   readonly moves: string[];
@@ -14,9 +15,38 @@ export interface MemoryMapInstance {
   gesture(camera: MapCamera): void;
 }
 
+function makeInstance(props: TiledMapProps): MemoryMapInstance {
+  const m: MemoryMapInstance = {
+    props,
+    moves: [],
+    camera: 'center' in props.initialCamera ? { center: props.initialCamera.center, zoom: props.initialCamera.zoom } : null,
+    press: (p) => m.props.onPress?.(p),
+    gesture: (c) => {
+      m.camera = c;
+      m.props.onCameraChange?.(c, true);
+    },
+  };
+  return m;
+}
+
+function controllerOf(m: MemoryMapInstance): MapController {
+  return {
+    moveTo(camera) {
+      m.moves.push(`moveTo ${camera.center.latitude},${camera.center.longitude}@${camera.zoom}`);
+      m.camera = camera;
+      m.props.onCameraChange?.(camera, false);
+    },
+    fitBounds(b, padding) {
+      m.moves.push(`fitBounds ${b.south},${b.west},${b.north},${b.east}+${padding}`);
+    },
+    camera: () => m.camera,
+  };
+}
+
 /** A map without tiles: markers are plain pressable boxes labelled "map-marker:<key>". */
 export class MemoryTiledMaps implements TiledMaps {
   readonly instances: MemoryMapInstance[] = [];
+  readonly TiledMap = makeMap(this);
 
   get last(): MemoryMapInstance {
     const m = this.instances[this.instances.length - 1];
@@ -24,24 +54,22 @@ export class MemoryTiledMaps implements TiledMaps {
     return m;
   }
 
-  readonly TiledMap = (props: TiledMapProps) => {
-    const maps = this.instances;
-    const instance = useInstance(maps, props);
-    useImperativeHandle(
-      props.controllerRef,
-      () => ({
-        moveTo(camera) {
-          instance.moves.push(`moveTo ${camera.center.latitude},${camera.center.longitude}@${camera.zoom}`);
-          instance.camera = camera;
-          props.onCameraChange?.(camera, false);
-        },
-        fitBounds(b, padding) {
-          instance.moves.push(`fitBounds ${b.south},${b.west},${b.north},${b.east}+${padding}`);
-        },
-        camera: () => instance.camera,
-      }),
-      [instance, props],
-    );
+  /** The instance of a render: made on the first, its props refreshed on each. */
+  instanceFor(index: number | null, props: TiledMapProps): number {
+    if (index === null) {
+      this.instances.push(makeInstance(props));
+      return this.instances.length - 1;
+    }
+    this.instances[index]!.props = props;
+    return index;
+  }
+}
+
+function makeMap(host: MemoryTiledMaps) {
+  return function MemoryTiledMap(props: TiledMapProps) {
+    const [index] = useState(() => host.instanceFor(null, props));
+    host.instanceFor(index, props);
+    useImperativeHandle(props.controllerRef, () => controllerOf(host.instances[index]!), [index]);
     return (
       <View testID={props.testID ?? 'tiled-map'} style={props.style}>
         {(props.markers ?? []).map((m) => (
@@ -53,24 +81,4 @@ export class MemoryTiledMaps implements TiledMaps {
       </View>
     );
   };
-}
-
-function useInstance(maps: MemoryMapInstance[], props: TiledMapProps): MemoryMapInstance {
-  const [instance] = useState(() => {
-    const camera = 'center' in props.initialCamera ? { center: props.initialCamera.center, zoom: props.initialCamera.zoom } : null;
-    const m: MemoryMapInstance = {
-      props,
-      moves: [],
-      camera,
-      press: (p) => m.props.onPress?.(p),
-      gesture: (c) => {
-        m.camera = c;
-        m.props.onCameraChange?.(c, true);
-      },
-    };
-    maps.push(m);
-    return m;
-  });
-  instance.props = props;
-  return instance;
 }

@@ -37,7 +37,7 @@ export function AlbumMapView({ locations, onPhotoTap }: AlbumMapViewProps) {
   const [_isExpanded, setExpanded] = useState(false);
   // The map is made on first opening (and kept): a closed panel loads no map library.
   const [mapWanted, setMapWanted] = useState(false);
-  const _animationController = useRef(new Animated.Value(0)).current;
+  const [_animationController] = useState(() => new Animated.Value(0));
   const _heightAnimation = useMemo(
     () => _animationController.interpolate({ inputRange: [0, 1], outputRange: [0, MAP_PANEL_HEIGHT], easing: easeInOut }),
     [_animationController],
