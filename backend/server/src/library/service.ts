@@ -93,8 +93,16 @@ function queryOf(url: URL): CatalogQuery {
   return { kinds, order, fromMs: intParam(url, 'from', -bound, bound, null), toMs: intParam(url, 'to', -bound, bound, null) };
 }
 
+const jsonOf = new WeakMap<CatalogItem, ReturnType<typeof makeItemJson>>();
+
 /** An item as the app's library adapter reads it. */
 export function itemJson(it: CatalogItem) {
+  let j = jsonOf.get(it);
+  if (!j) jsonOf.set(it, (j = makeItemJson(it)));
+  return j;
+}
+
+function makeItemJson(it: CatalogItem) {
   const none = it.latitude === null || it.longitude === null || (it.latitude === 0 && it.longitude === 0);
   return {
     id: it.id,
