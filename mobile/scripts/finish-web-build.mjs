@@ -9,8 +9,14 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.map', '.svg', '.txt', '.xml', '.ico', '.ttf', '.otf', '.wasm']);
 // Below this a compressed copy saves less than its own request overhead.
 const MIN_SIZE = 1024;
-// The faces nearly every first page shows (body text, buttons, headings), fetched beside the script.
-const PRELOAD_FONTS = ['inter-latin-400-normal', 'inter-latin-600-normal', 'playfair-display-latin-600-normal'];
+// The fonts nearly every first page shows (body text, buttons, headings, the Material icons),
+// fetched beside the script; the others come when text needs them.
+const PRELOAD_FONTS = [
+  ['inter-latin-400-normal', '.woff2'],
+  ['inter-latin-600-normal', '.woff2'],
+  ['playfair-display-latin-600-normal', '.woff2'],
+  ['MaterialIcons', '.ttf'],
+];
 
 function files(dir, out = []) {
   for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -34,7 +40,7 @@ const urlOf = (dist, p) => encodeURI('/' + relative(dist, p).split(sep).join('/'
 export function finishIndexHtml(html, { splashUrl, fontUrls }) {
   let out = html;
   if (splashUrl) out = out.replace(/<img([^>]*?)\sdata-boot-logo(\s*\/?)>/, `<img$1 src="${splashUrl}" data-boot-logo$2>`);
-  const links = fontUrls.map((u) => `<link rel="preload" href="${u}" as="font" type="font/woff2" crossorigin>`).join('');
+  const links = fontUrls.map((u) => `<link rel="preload" href="${u}" as="font" type="${u.endsWith('.ttf') ? 'font/ttf' : 'font/woff2'}" crossorigin>`).join('');
   if (links) out = out.replace('</head>', `${links}</head>`);
   return out;
 }
@@ -63,7 +69,7 @@ export function precompress(dist) {
 export function finishWebBuild(dist) {
   const all = files(dist);
   const splash = all.find((p) => /[\\/]splash_polaroid\.[0-9a-f]+\.png$/.test(p));
-  const fontUrls = PRELOAD_FONTS.map((name) => all.find((p) => p.slice(p.lastIndexOf(sep) + 1).startsWith(`${name}.`) && p.endsWith('.woff2')))
+  const fontUrls = PRELOAD_FONTS.map(([name, suffix]) => all.find((p) => p.slice(p.lastIndexOf(sep) + 1).startsWith(`${name}.`) && p.endsWith(suffix)))
     .filter(Boolean)
     .map((p) => urlOf(dist, p));
   const index = join(dist, 'index.html');
