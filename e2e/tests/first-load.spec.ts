@@ -18,7 +18,7 @@ test.describe('first load', () => {
   test('the sign-in page shows in a fallback font while its fonts are still on the way', async ({ page }) => {
     // Font files that never arrive.
     await page.route('**/*.woff2', () => undefined);
-    // The page's load event waits for the preloaded fonts, so only the navigation is awaited.
+    // The page's load event waits for the fonts it requested, so only the navigation is awaited.
     await page.goto('/login', { waitUntil: 'commit' });
     const control = page.getByRole('button', { name: SIGN_IN, exact: true });
     await expect(control).toBeVisible();

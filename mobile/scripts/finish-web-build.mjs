@@ -1,5 +1,5 @@
 // Finishes `expo export` for serving: points the page's first frame at the splash image,
-// preloads the fonts most pages show first, and writes a brotli and a gzip copy beside
+// fetches the fonts most pages show first right after that frame, and writes a brotli and a gzip copy beside
 // every file worth compressing, so a server can answer from disk with no work per request.
 //   node scripts/finish-web-build.mjs [dist]
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -10,7 +10,7 @@ const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.map', '
 // Below this a compressed copy saves less than its own request overhead.
 const MIN_SIZE = 1024;
 // The fonts nearly every first page shows (body text, buttons, headings, the Material icons),
-// fetched beside the script; the others come when text needs them.
+// fetched while the script downloads; the others come when text needs them.
 const PRELOAD_FONTS = [
   ['inter-latin-400-normal', '.woff2'],
   ['inter-latin-600-normal', '.woff2'],
@@ -36,12 +36,21 @@ const ext = (p) => {
 // Spelled as the app's asset loader spells it, so a preload and the font face are one request.
 const urlOf = (dist, p) => encodeURI('/' + relative(dist, p).split(sep).join('/'));
 
-/** The page's own markup: the splash image of the first frame and the font preloads. */
+/**
+ * The page's own markup: the splash image of the first frame, and the first fonts
+ * requested once that frame is painted. Chrome holds the first paint for fonts named
+ * in the head's preload links, so the links are added by script after the frame.
+ */
 export function finishIndexHtml(html, { splashUrl, fontUrls }) {
   let out = html;
   if (splashUrl) out = out.replace(/<img([^>]*?)\sdata-boot-logo(\s*\/?)>/, `<img$1 src="${splashUrl}" data-boot-logo$2>`);
-  const links = fontUrls.map((u) => `<link rel="preload" href="${u}" as="font" type="${u.endsWith('.ttf') ? 'font/ttf' : 'font/woff2'}" crossorigin>`).join('');
-  if (links) out = out.replace('</head>', `${links}</head>`);
+  if (fontUrls.length) {
+    const urls = JSON.stringify(fontUrls).replace(/</g, '\\u003c');
+    const script =
+      `<script>requestAnimationFrame(function(){setTimeout(function(){${urls}.forEach(function(u){` +
+      `var l=document.createElement("link");l.rel="preload";l.as="font";l.crossOrigin="anonymous";l.href=u;document.head.appendChild(l)})})})</script>`;
+    out = out.replace('</head>', `${script}</head>`);
+  }
   return out;
 }
 

@@ -81,10 +81,12 @@ describe('the build step', () => {
     }
   });
 
-  it('points the first frame at the splash image and preloads the first fonts', () => {
+  it('points the first frame at the splash image and fetches the first fonts only after it', () => {
     const html = readFileSync(join(web, 'index.html'), 'utf8');
     expect(html).toContain(`<img alt="" src="/assets/assets/icon/splash_polaroid.${HASH}.png" data-boot-logo />`);
-    expect(html).toContain(`<link rel="preload" href="/assets/_node_modules/@fontsource/inter/files/inter-latin-400-normal.${HASH}.woff2" as="font" type="font/woff2" crossorigin></head>`);
+    // A preload link in the markup would hold the first paint until the font arrived.
+    expect(html).not.toContain('<link rel="preload"');
+    expect(html).toContain(`["/assets/_node_modules/@fontsource/inter/files/inter-latin-400-normal.${HASH}.woff2"]`);
   });
 });
 
