@@ -1,6 +1,6 @@
 import { Map as GlMap, Marker, type MapRef, type ViewStateChangeEvent } from '@vis.gl/react-maplibre';
 import { useEffect, useImperativeHandle, useMemo, useRef } from 'react';
-import { MAX_MAP_ZOOM, fromLibreZoom, rasterStyle, toLibreZoom } from './map_style';
+import { MAX_MAP_ZOOM, fromLibreZoom, paddingOf, rasterStyle, toLibreZoom } from './map_style';
 import type { MapCamera, TiledMapProps } from './tiled_map';
 
 // The rules of maplibre-gl.css this map needs (no controls are used); the whole sheet
@@ -28,13 +28,15 @@ function cameraOf(e: { viewState: { latitude: number; longitude: number; zoom: n
 
 /** The browser's map: maplibre-gl through its React binding. Browsers refuse a custom User-Agent, so tiles go with the browser's own. */
 export default function MapLibreGlMap(props: TiledMapProps) {
-  const { tiles, initialCamera, markers = [], interactive = true, onPress, onCameraChange, controllerRef } = props;
+  const { tiles, initialCamera, markers = [], interactive = true, onPress, onCameraChange, onReady, controllerRef } = props;
   installCss();
   const mapRef = useRef<MapRef | null>(null);
   const style = useMemo(() => rasterStyle(tiles), [tiles]);
   const cameraChange = useRef(onCameraChange);
+  const ready = useRef(onReady);
   useEffect(() => {
     cameraChange.current = onCameraChange;
+    ready.current = onReady;
   });
 
   useImperativeHandle(
@@ -48,7 +50,11 @@ export default function MapLibreGlMap(props: TiledMapProps) {
         });
       },
       fitBounds(b, padding, options) {
-        mapRef.current?.fitBounds([b.west, b.south, b.east, b.north], { padding, duration: options?.durationMs ?? 0 });
+        mapRef.current?.fitBounds([b.west, b.south, b.east, b.north], {
+          padding: paddingOf(padding),
+          maxZoom: options?.maxZoom === undefined ? undefined : toLibreZoom(options.maxZoom),
+          duration: options?.durationMs ?? 0,
+        });
       },
       camera() {
         const m = mapRef.current;
@@ -65,7 +71,10 @@ export default function MapLibreGlMap(props: TiledMapProps) {
       'bounds' in initialCamera
         ? {
             bounds: [initialCamera.bounds.west, initialCamera.bounds.south, initialCamera.bounds.east, initialCamera.bounds.north] as [number, number, number, number],
-            fitBoundsOptions: { padding: initialCamera.padding },
+            fitBoundsOptions: {
+              padding: paddingOf(initialCamera.padding),
+              maxZoom: initialCamera.maxZoom === undefined ? undefined : toLibreZoom(initialCamera.maxZoom),
+            },
           }
         : { latitude: initialCamera.center.latitude, longitude: initialCamera.center.longitude, zoom: toLibreZoom(initialCamera.zoom) },
     // The opening camera only: later changes never move the map.
@@ -90,6 +99,7 @@ export default function MapLibreGlMap(props: TiledMapProps) {
         e.target.touchZoomRotate.disableRotation();
         const c = e.target.getCenter();
         cameraChange.current?.({ center: { latitude: c.lat, longitude: c.lng }, zoom: fromLibreZoom(e.target.getZoom()) }, false);
+        ready.current?.();
       }}
       onMove={(e: ViewStateChangeEvent) => cameraChange.current?.(cameraOf(e), !!e.originalEvent)}
       onClick={(e) => onPress?.({ latitude: e.lngLat.lat, longitude: e.lngLat.lng })}

@@ -1,18 +1,21 @@
 import { useImperativeHandle, useState } from 'react';
 import { Pressable, View } from 'react-native';
 import { MapAttributionLabel } from './map_attribution';
+import { paddingOf } from './map_style';
 import type { LatLng, MapCamera, MapController, TiledMapProps, TiledMaps } from './tiled_map';
 
 /** What a test can see and do with a drawn map. */
 export interface MemoryMapInstance {
   /** The props of its latest render. */
   props: TiledMapProps;
-  /** The controller's calls, in order: "moveTo lat,lng@zoom" and "fitBounds s,w,n,e+padding". */
+  /** The controller's calls, in order: "moveTo lat,lng@zoom" and "fitBounds s,w,n,e pad t,r,b,l[ max z]". */
   readonly moves: string[];
   camera: MapCamera | null;
   press(point: LatLng): void;
   /** A camera change as a gesture makes it. */
   gesture(camera: MapCamera): void;
+  /** The map has shown: onReady runs. */
+  ready(camera?: MapCamera): void;
 }
 
 function makeInstance(props: TiledMapProps): MemoryMapInstance {
@@ -25,6 +28,10 @@ function makeInstance(props: TiledMapProps): MemoryMapInstance {
       m.camera = c;
       m.props.onCameraChange?.(c, true);
     },
+    ready: (c) => {
+      if (c) m.camera = c;
+      m.props.onReady?.();
+    },
   };
   return m;
 }
@@ -36,8 +43,10 @@ function controllerOf(m: MemoryMapInstance): MapController {
       m.camera = camera;
       m.props.onCameraChange?.(camera, false);
     },
-    fitBounds(b, padding) {
-      m.moves.push(`fitBounds ${b.south},${b.west},${b.north},${b.east}+${padding}`);
+    fitBounds(b, padding, options) {
+      const p = paddingOf(padding);
+      const max = options?.maxZoom === undefined ? '' : ` max ${options.maxZoom}`;
+      m.moves.push(`fitBounds ${b.south},${b.west},${b.north},${b.east} pad ${p.top},${p.right},${p.bottom},${p.left}${max}`);
     },
     camera: () => m.camera,
   };

@@ -25,10 +25,19 @@ export interface TileLayer {
   readonly userAgentPackageId: string;
 }
 
-/** Where the camera starts: a centre and zoom, or a box fitted with padding on every side. */
+/** Space kept free around a fitted box, the same on every side or per side. */
+export type MapPadding = number | { readonly top: number; readonly right: number; readonly bottom: number; readonly left: number };
+
+export interface FitOptions {
+  /** The fit zooms in no further than this. */
+  readonly maxZoom?: number;
+  readonly durationMs?: number;
+}
+
+/** Where the camera starts: a centre and zoom, or a box fitted with padding. */
 export type InitialCamera =
   | { readonly center: LatLng; readonly zoom: number }
-  | { readonly bounds: LatLngBounds; readonly padding: number };
+  | { readonly bounds: LatLngBounds; readonly padding: MapPadding; readonly maxZoom?: number };
 
 export interface MapCamera {
   readonly center: LatLng;
@@ -54,7 +63,7 @@ export interface MapAttribution {
 /** Moves the camera of a shown map. */
 export interface MapController {
   moveTo(camera: MapCamera, options?: { durationMs?: number }): void;
-  fitBounds(bounds: LatLngBounds, padding: number, options?: { durationMs?: number }): void;
+  fitBounds(bounds: LatLngBounds, padding: MapPadding, options?: FitOptions): void;
   /** The camera now, or null before the map has shown. */
   camera(): MapCamera | null;
 }
@@ -68,6 +77,8 @@ export interface TiledMapProps {
   /** Drawn at the bottom right over the map; the map library adds no credit of its own. */
   attribution?: MapAttribution | null;
   onPress?: (point: LatLng) => void;
+  /** Once, when the map has its opening camera and the controller can read and move it. */
+  onReady?: () => void;
   /** Every camera change while it moves; byUser is false for moves the app made. */
   onCameraChange?: (camera: MapCamera, byUser: boolean) => void;
   controllerRef?: RefObject<MapController | null>;

@@ -11,15 +11,17 @@ import {
 import { useEffect, useImperativeHandle, useMemo, useRef } from 'react';
 import { StyleSheet, View, type NativeSyntheticEvent } from 'react-native';
 import { MapAttributionLabel } from './map_attribution';
-import { MAX_MAP_ZOOM, fromLibreZoom, rasterStyle, tileOrigin, tileUserAgent, toLibreZoom } from './map_style';
-import type { MapCamera, TiledMapProps, TiledMaps } from './tiled_map';
+import { MAX_MAP_ZOOM, fitZoom, fromLibreZoom, paddingOf, rasterStyle, tileOrigin, tileUserAgent, toLibreZoom } from './map_style';
+import type { FitOptions, LatLngBounds, MapCamera, MapPadding, TiledMapProps, TiledMaps } from './tiled_map';
 
 const escapeRegex = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 
 function TiledMap(props: TiledMapProps) {
-  const { tiles, initialCamera, markers = [], interactive = true, onPress, onCameraChange, controllerRef } = props;
+  const { tiles, initialCamera, markers = [], interactive = true, onPress, onCameraChange, onReady, controllerRef } = props;
   const cameraRef = useRef<CameraRef | null>(null);
+  const size = useRef({ width: 0, height: 0 });
+  const ready = useRef(false);
   const mapRef = useRef<MapRef | null>(null);
   const current = useRef<MapCamera | null>(null);
   const style = useMemo(() => rasterStyle(tiles), [tiles]);
@@ -35,6 +37,18 @@ function TiledMap(props: TiledMapProps) {
     return () => TransformRequestManager.removeHeader(id);
   }, [tiles]);
 
+  // MapLibre Native's fit has no zoom limit: a fit that would pass it centres on the box at the limit.
+  const fit = (b: LatLngBounds, padding: MapPadding, options?: FitOptions) => {
+    const { width, height } = size.current;
+    const max = options?.maxZoom;
+    const duration = options?.durationMs ?? 0;
+    if (max !== undefined && width > 0 && fitZoom(b, width, height, padding) > max) {
+      cameraRef.current?.easeTo({ center: [(b.west + b.east) / 2, (b.south + b.north) / 2], zoom: toLibreZoom(max), duration });
+      return;
+    }
+    cameraRef.current?.fitBounds([b.west, b.south, b.east, b.north], { padding: paddingOf(padding), duration });
+  };
+
   useImperativeHandle(
     controllerRef,
     () => ({
@@ -46,10 +60,7 @@ function TiledMap(props: TiledMapProps) {
         });
       },
       fitBounds(b, padding, options) {
-        cameraRef.current?.fitBounds([b.west, b.south, b.east, b.north], {
-          padding: { top: padding, right: padding, bottom: padding, left: padding },
-          duration: options?.durationMs ?? 0,
-        });
+        fit(b, padding, options);
       },
       camera: () => current.current,
     }),
@@ -61,7 +72,7 @@ function TiledMap(props: TiledMapProps) {
       'bounds' in initialCamera
         ? {
             bounds: [initialCamera.bounds.west, initialCamera.bounds.south, initialCamera.bounds.east, initialCamera.bounds.north],
-            padding: { top: initialCamera.padding, right: initialCamera.padding, bottom: initialCamera.padding, left: initialCamera.padding },
+            padding: paddingOf(initialCamera.padding),
           }
         : { center: [initialCamera.center.longitude, initialCamera.center.latitude], zoom: toLibreZoom(initialCamera.zoom) },
     // The opening camera only: later changes never move the map.
@@ -74,10 +85,22 @@ function TiledMap(props: TiledMapProps) {
     const camera = { center: { latitude, longitude }, zoom: fromLibreZoom(e.nativeEvent.zoom) };
     current.current = camera;
     onCameraChange?.(camera, e.nativeEvent.userInteraction);
+    if (!ready.current) {
+      ready.current = true;
+      // The opening box may set a zoom limit, which the native opening camera cannot take.
+      if ('bounds' in initialCamera && initialCamera.maxZoom !== undefined && camera.zoom > initialCamera.maxZoom) {
+        fit(initialCamera.bounds, initialCamera.padding, { maxZoom: initialCamera.maxZoom });
+      }
+      onReady?.();
+    }
   };
 
   return (
-    <View style={[styles.box, props.style]} testID={props.testID}>
+    <View
+      style={[styles.box, props.style]}
+      testID={props.testID}
+      onLayout={(e) => (size.current = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+    >
       <NativeMap
         ref={mapRef}
         style={StyleSheet.absoluteFill}

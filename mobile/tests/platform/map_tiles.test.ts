@@ -1,6 +1,6 @@
 import { AppConfig, LOCAL_TILE_PATH, PUBLIC_TILE_URL_TEMPLATE } from '../../src/core/app_config';
 import { appTileLayer } from '../../src/core/map_tile_layer';
-import { fromLibreZoom, rasterStyle, tileOrigin, tileUserAgent, toLibreZoom } from '../../src/platform/map_style';
+import { boundsOf, fitZoom, fromLibreZoom, rasterStyle, tileOrigin, tileUserAgent, toLibreZoom } from '../../src/platform/map_style';
 import { MarkerClusters } from '../../src/platform/marker_clusters';
 
 describe('the tile template setting', () => {
@@ -82,5 +82,26 @@ describe('MarkerClusters', () => {
     const c = new MarkerClusters([p('x', 1, 1), p('y', 1, 1)], { maxZoom: 18 });
     expect(c.at(18).map((i) => i.kind)).toEqual(['cluster']);
     expect(c.at(19).map((i) => i.kind)).toEqual(['point', 'point']);
+  });
+});
+
+describe('fitting', () => {
+  it.each([
+    ['no extent fits at the limit', { south: 1, west: 1, north: 1, east: 1 }, 16, 16],
+    ['a wide box stays below the limit', { south: 40, west: -10, north: 50, east: 20 }, 16, 'below'],
+  ])('%s', (_n, box, max, expected) => {
+    const z = fitZoom(box, 412, 915, { top: 48, right: 48, bottom: 140, left: 48 }, max);
+    if (expected === 'below') expect(z).toBeLessThan(max);
+    else expect(z).toBe(expected);
+  });
+
+  it('per-side padding narrows the view', () => {
+    const box = { south: 48, west: 11, north: 48.2, east: 11.2 };
+    expect(fitZoom(box, 400, 400, { top: 0, right: 0, bottom: 200, left: 0 })).toBeCloseTo(fitZoom(box, 400, 200, 0), 9);
+  });
+
+  it('boundsOf', () => {
+    expect(boundsOf([])).toBeNull();
+    expect(boundsOf([{ latitude: 2, longitude: -3 }, { latitude: -1, longitude: 5 }])).toEqual({ south: -1, west: -3, north: 2, east: 5 });
   });
 });

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { formatVideoTime } from '../../../src/core/video_time';
 import { VideoProgressBar, seekTarget } from '../../../src/core/views/video_progress_bar';
 import { MemoryVideoController } from '../../../src/platform/video_player.memory';
+import { whenVideoReady } from '../../../src/platform/video_ready';
 import { renderScreen, screenHarness } from '../../support/screen_harness';
 
 describe('formatVideoTime', () => {
@@ -82,5 +83,26 @@ describe('VideoProgressBar', () => {
       fireEvent(bar, 'responderRelease', touch(50));
     });
     expect(player.calls).toEqual([]);
+  });
+});
+
+describe('whenVideoReady', () => {
+  it.each([
+    ['opens', (p: MemoryVideoController) => p.open(1000), 'ready'],
+    ['cannot be opened', (p: MemoryVideoController) => p.fail('unsupported codec'), 'unsupported codec'],
+  ])('settles when the video %s', async (_n, settle, expected) => {
+    const p = new MemoryVideoController('https://x.test/v.mp4');
+    const ready = whenVideoReady(p).then(
+      () => 'ready',
+      (e: Error) => e.message,
+    );
+    settle(p);
+    await expect(ready).resolves.toBe(expected);
+  });
+
+  it('resolves at once for a player already open', async () => {
+    const p = new MemoryVideoController('file:///v.mp4');
+    p.open(500);
+    await expect(whenVideoReady(p)).resolves.toBeUndefined();
   });
 });

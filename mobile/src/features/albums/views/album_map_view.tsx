@@ -9,7 +9,8 @@ import { NetworkPicture } from '../../../core/views/network_picture';
 import { useAppTheme } from '../../../core/views/theme_provider';
 import { MarkerClusters } from '../../../platform/marker_clusters';
 import type { InitialCamera, MapController, MapMarker } from '../../../platform/tiled_map';
-import { PhotoLocation, _calculateBounds, _calculateCenter, fitZoom } from './photo_location';
+import { fitZoom } from '../../../platform/map_style';
+import { PhotoLocation, _calculateBounds, _calculateCenter } from './photo_location';
 
 export { PhotoLocation, _calculateBounds, _calculateCenter, photoLocationsOf } from './photo_location';
 

@@ -59,21 +59,3 @@ export function _calculateBounds(locations: readonly PhotoLocation[]): LatLngBou
   }
   return { south: south - 0.01, west: west - 0.01, north: north + 0.01, east: east + 0.01 };
 }
-
-const worldX = (lng: number) => (lng + 180) / 360;
-const worldY = (lat: number) => {
-  const s = Math.sin((Math.max(-85.0511, Math.min(85.0511, lat)) * Math.PI) / 180);
-  return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
-};
-
-/** The zoom (256-pixel tiles) at which the box fits a width × height view with padding on every side. */
-export function fitZoom(b: LatLngBounds, width: number, height: number, padding: number): number {
-  const dx = Math.abs(worldX(b.east) - worldX(b.west)) * 256;
-  const dy = Math.abs(worldY(b.south) - worldY(b.north)) * 256;
-  const w = Math.max(1, width - 2 * padding);
-  const h = Math.max(1, height - 2 * padding);
-  const zx = dx > 0 ? Math.log2(w / dx) : Infinity;
-  const zy = dy > 0 ? Math.log2(h / dy) : Infinity;
-  const z = Math.min(zx, zy);
-  return Number.isFinite(z) ? z : 18;
-}

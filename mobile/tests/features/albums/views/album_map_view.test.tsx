@@ -9,7 +9,7 @@ import {
   albumMapInitialCamera,
   photoLocationsOf,
 } from '../../../../src/features/albums/views/album_map_view';
-import { fitZoom } from '../../../../src/features/albums/views/photo_location';
+import { fitZoom } from '../../../../src/platform/map_style';
 import { createTestMedia } from '../../../../src/platform/memory_media';
 import { renderScreen, screenHarness } from '../../../support/screen_harness';
 
