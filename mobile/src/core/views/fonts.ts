@@ -14,7 +14,7 @@ import { iconFonts } from './icons';
 export { fontFaceFor, type FaceName } from './font_faces';
 
 /** The font files bundled with the app (one import per weight, so the build carries only these files as assets). */
-export const appFonts: Record<FaceName, number> = {
+const appFonts: Record<FaceName, number> = {
   Inter_400Regular,
   Inter_500Medium,
   Inter_600SemiBold,
@@ -30,7 +30,7 @@ export function fontStyleFor(family: FontFamily, weight: FontWeight): Pick<TextS
 }
 
 /** What the font loader registers: the text faces and the icon fonts. */
-export const loadedFonts = { ...appFonts, ...iconFonts };
+const loadedFonts = { ...appFonts, ...iconFonts };
 
 /** Registers the bundled fonts; true once they are usable (or failed, and the system font stands in). */
 export function useAppFontsReady(): boolean {

@@ -1,6 +1,7 @@
 import { Asset } from 'expo-asset';
 import type { TextStyle } from 'react-native';
 import type { FontFamily, FontWeight } from '../theme';
+import type * as nativeFonts from './fonts';
 import { fontFaceFor, fontFaceRules, type FaceName, type Subset } from './font_faces';
 
 export { fontFaceFor, type FaceName } from './font_faces';
@@ -97,3 +98,7 @@ function installFontFaces(): void {
 }
 
 installFontFaces();
+
+// Type checking sees only fonts.ts; the web build takes this file. Both must export the same names.
+const sameExports: Exclude<keyof typeof nativeFonts, keyof typeof import('./fonts.web')> extends never ? true : never = true;
+void sameExports;
