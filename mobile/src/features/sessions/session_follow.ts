@@ -269,3 +269,61 @@ export async function removeGuestFromSession(
   }
   return epoch;
 }
+
+/**
+ * The lock switch of the lobby and the participant sheet. A tap shows its value at once and
+ * writes it; the service writes one session's lock changes in tap order, and once the last
+ * outstanding write has settled the switch shows what the row holds: the value of the last
+ * write that succeeded (or the value it opened with). So overlapping taps that fail can't
+ * leave the switch and the row disagreeing, as "put back the opposite" would after two
+ * failures in a row.
+ */
+export class SessionLockSwitch {
+  private _shown: boolean;
+  private _confirmed: boolean;
+  private _outstanding = 0;
+
+  constructor(
+    private readonly _o: {
+      service: Pick<SessionService, 'setLocked'>;
+      sessionId: string;
+      initial: boolean;
+      /** Told whenever the shown value changes. */
+      onShown?: (locked: boolean) => void;
+    },
+  ) {
+    this._shown = _o.initial;
+    this._confirmed = _o.initial;
+  }
+
+  get locked(): boolean {
+    return this._shown;
+  }
+
+  get isWriting(): boolean {
+    return this._outstanding > 0;
+  }
+
+  /** Shows `value` and writes it; rejects with the write's failure (after the switch settled). */
+  async set(value: boolean): Promise<void> {
+    this._show(value);
+    this._outstanding++;
+    try {
+      await this._o.service.setLocked(this._o.sessionId, value);
+      this._confirmed = value;
+    } finally {
+      this._outstanding--;
+      if (this._outstanding === 0) this._show(this._confirmed);
+    }
+  }
+
+  toggle(): Promise<void> {
+    return this.set(!this._shown);
+  }
+
+  private _show(value: boolean): void {
+    if (value === this._shown) return;
+    this._shown = value;
+    this._o.onShown?.(value);
+  }
+}

@@ -4,6 +4,7 @@ import {
   HostStatePersister,
   readRemoteRow,
   resumeActionFor,
+  SessionLockSwitch,
   type GuestFollowState,
   type HostStateSnapshot,
 } from '../../../src/features/sessions/session_follow';
@@ -187,5 +188,51 @@ describe('readRemoteRow', () => {
     ['a map state that is not an object is ignored', { map_state: [1, 2] }, 0, { map: null }],
   ])('%s', (_name, row, epoch, want) => {
     expect(readRemoteRow(row, epoch)).toMatchObject(want);
+  });
+});
+
+describe('SessionLockSwitch', () => {
+  /** A service that writes one session's lock in call order, each write failing or not as scripted. */
+  function lockService(outcomes: boolean[], initial: boolean) {
+    const row = { locked: initial };
+    let queue = Promise.resolve();
+    let n = 0;
+    return {
+      row,
+      service: {
+        setLocked: (_id: string, locked: boolean) => {
+          const ok = outcomes[n++] ?? true;
+          const write = queue.then(async () => {
+            await Promise.resolve();
+            if (!ok) throw new Error('offline');
+            row.locked = locked;
+          });
+          queue = write.catch(() => undefined);
+          return write;
+        },
+      },
+    };
+  }
+
+  it.each([
+    ['one tap that succeeds', false, [true], true],
+    ['one tap that fails puts the switch back', false, [false], false],
+    ['two overlapping taps that succeed', false, [true, true], false],
+    ['two overlapping taps, the first failing', false, [false, true], false],
+    ['two overlapping taps, the second failing', false, [true, false], true],
+    ['two overlapping taps that both fail', false, [false, false], false],
+    ['three overlapping taps, the last failing', true, [true, true, false], true],
+  ])('%s: switch and row agree', async (_name, initial, outcomes, wantRow) => {
+    const { row, service } = lockService(outcomes, initial);
+    const shown: boolean[] = [];
+    const sw = new SessionLockSwitch({ service, sessionId: 's1', initial, onShown: (v) => shown.push(v) });
+    const taps = outcomes.map(() => sw.toggle().then(() => 'ok', () => 'failed'));
+    const settled = await Promise.all(taps);
+    expect(settled).toEqual(outcomes.map((ok) => (ok ? 'ok' : 'failed')));
+    expect(row.locked).toBe(wantRow);
+    expect(sw.locked).toBe(row.locked);
+    expect(sw.isWriting).toBe(false);
+    // The tap shows at once.
+    expect(shown[0]).toBe(!initial);
   });
 });

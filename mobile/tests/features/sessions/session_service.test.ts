@@ -1,5 +1,6 @@
 import type { Session, User } from '@supabase/supabase-js';
 import { setTrackedSession } from '../../../src/core/supabase_client';
+import { SessionLockSwitch } from '../../../src/features/sessions/session_follow';
 import { SessionNotFoundException, SessionService } from '../../../src/features/sessions/session_service';
 import { appClient, closeClient } from '../../support/backend';
 import {
@@ -231,6 +232,27 @@ describe('setLocked', () => {
     await expect(first).rejects.toBeTruthy();
     await second;
     expect((await adminReadSession(sessionId)).locked).toBe(true);
+  });
+});
+
+describe('lock switch over the service', () => {
+  it.each([
+    ['three quick taps on a good link', [true, true, true]],
+    ['two quick taps that both fail', [false, false]],
+    ['a failing tap between two good ones', [true, false, true]],
+  ])('%s leave the switch showing what the row holds', async (_name, outcomes) => {
+    const { host, sessionId } = await hostedSession();
+    let n = 0;
+    host.intercept = {
+      match: (u) => u.includes('/rest/v1/sharing_sessions'),
+      handle: async (url, init) => {
+        if (outcomes[n++]) return fetch(url, init);
+        return new Response('{"message":"unavailable","code":"XX000"}', { status: 503, headers: { 'content-type': 'application/json' } });
+      },
+    };
+    const sw = new SessionLockSwitch({ service: host.service, sessionId, initial: false });
+    await Promise.allSettled(outcomes.map(() => sw.toggle()));
+    expect(sw.locked).toBe((await adminReadSession(sessionId)).locked);
   });
 });
 
