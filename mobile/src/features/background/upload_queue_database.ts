@@ -1,5 +1,5 @@
 import { deviceAdapters } from '../../platform/device';
-import type { SqlDatabase, SqlExecutor, SqliteDatabases, SqlRow, SqlValue } from '../../platform/sqlite';
+import type { OpenDatabaseOptions, SqlDatabase, SqlExecutor, SqliteDatabases, SqlRow, SqlValue } from '../../platform/sqlite';
 import { closeSharedDatabase, sharedDatabase } from '../../platform/sqlite_shared';
 
 /** Status of a queue row; the number is what the `status` column stores. */
@@ -306,13 +306,16 @@ export class UploadQueueDatabase {
   /** Milliseconds since the epoch; tests fix it. */
   static clock: () => number = () => Date.now();
 
+  /** How the file is opened: its version, creation and upgrades (also what serveSqlite needs). */
+  static readonly openOptions: OpenDatabaseOptions = {
+    version: UploadQueueDatabase.version,
+    onCreate,
+    onUpgrade: (db, from) => onUpgrade(db, from),
+  };
+
   /** The open connection of this execution context, opened on first use. */
   static get database(): Promise<SqlDatabase> {
-    return sharedDatabase(UploadQueueDatabase.sqlite(), UploadQueueDatabase.databaseName, {
-      version: UploadQueueDatabase.version,
-      onCreate,
-      onUpgrade: (db, from) => onUpgrade(db, from),
-    });
+    return sharedDatabase(UploadQueueDatabase.sqlite(), UploadQueueDatabase.databaseName, UploadQueueDatabase.openOptions);
   }
 
   /** Closes this context's connection (tests). */
