@@ -22,6 +22,9 @@ function installCss() {
   document.head.appendChild(el);
 }
 
+// maplibre-gl takes an explicit `maxZoom: undefined` as a limit of NaN: leave the key out instead.
+const zoomLimit = (maxZoom: number | undefined) => (maxZoom === undefined ? {} : { maxZoom: toLibreZoom(maxZoom) });
+
 function cameraOf(e: { viewState: { latitude: number; longitude: number; zoom: number } }): MapCamera {
   return { center: { latitude: e.viewState.latitude, longitude: e.viewState.longitude }, zoom: fromLibreZoom(e.viewState.zoom) };
 }
@@ -52,7 +55,7 @@ export default function MapLibreGlMap(props: TiledMapProps) {
       fitBounds(b, padding, options) {
         mapRef.current?.fitBounds([b.west, b.south, b.east, b.north], {
           padding: paddingOf(padding),
-          maxZoom: options?.maxZoom === undefined ? undefined : toLibreZoom(options.maxZoom),
+          ...zoomLimit(options?.maxZoom),
           duration: options?.durationMs ?? 0,
         });
       },
@@ -71,10 +74,7 @@ export default function MapLibreGlMap(props: TiledMapProps) {
       'bounds' in initialCamera
         ? {
             bounds: [initialCamera.bounds.west, initialCamera.bounds.south, initialCamera.bounds.east, initialCamera.bounds.north] as [number, number, number, number],
-            fitBoundsOptions: {
-              padding: paddingOf(initialCamera.padding),
-              maxZoom: initialCamera.maxZoom === undefined ? undefined : toLibreZoom(initialCamera.maxZoom),
-            },
+            fitBoundsOptions: { padding: paddingOf(initialCamera.padding), ...zoomLimit(initialCamera.maxZoom) },
           }
         : { latitude: initialCamera.center.latitude, longitude: initialCamera.center.longitude, zoom: toLibreZoom(initialCamera.zoom) },
     // The opening camera only: later changes never move the map.
