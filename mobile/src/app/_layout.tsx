@@ -1,10 +1,11 @@
 import { Stack, router, useNavigationContainerRef, useUnstableGlobalHref } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { platformProvider } from '@/core/app_container';
 import { routerProvider } from '@/core/routing/redirect_rule';
 import { routeArgs } from '@/core/routing/route_args';
+import { RouterErrorPage } from '@/core/screens/router_error_screen';
 import { SPLASH_BACKGROUND, SplashScreen } from '@/core/screens/splash_screen';
 import { KavelinApp, UiErrorBoundary } from '@/main';
 import { locationOfLink } from '@/platform/links';
@@ -33,11 +34,10 @@ function RouteGate({ routeKey, children }: { routeKey: string; children: ReactNo
   return gate.opened.size === 0 ? <SplashScreen /> : <View style={styles.pending} testID="route-pending" />;
 }
 
-function RouterErrorPage({ error }: { error: unknown }) {
+function RouterErrorOverlay({ error }: { error: unknown }) {
   return (
-    <View style={styles.errorPage} testID="router-error">
-      <Text style={styles.errorTitle}>Page not available</Text>
-      <Text style={styles.errorText}>{String(error)}</Text>
+    <View style={StyleSheet.absoluteFill}>
+      <RouterErrorPage title="Page not available" text={String(error)} />
     </View>
   );
 }
@@ -98,7 +98,7 @@ export default function RootLayout() {
           {/* A location with a new refresh value makes a fresh album page. */}
           <Stack.Screen name="albums/[albumId]/index" dangerouslySingular={(_name, params) => routeArgs.albumDetail(params).key} />
         </Stack>
-        {gate.error !== null ? <RouterErrorPage error={gate.error} /> : null}
+        {gate.error !== null ? <RouterErrorOverlay error={gate.error} /> : null}
       </GateContext.Provider>
     </KavelinApp>
   );
@@ -106,17 +106,4 @@ export default function RootLayout() {
 
 const styles = StyleSheet.create({
   pending: { flex: 1, backgroundColor: SPLASH_BACKGROUND },
-  errorPage: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: SPLASH_BACKGROUND,
-    padding: 24,
-    justifyContent: 'center',
-    gap: 12,
-  },
-  errorTitle: { fontSize: 20, fontWeight: '600', color: '#3A3632' },
-  errorText: { fontSize: 14, color: '#6B645D' },
 });

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
 import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { PhotoPermissionStatus } from '@/features/permissions/photo_permission_service';
@@ -117,4 +117,14 @@ test('a join link opened signed out is opened after the sign-in', async () => {
   testRouter.replace('/splash');
   await screen.findByTestId('screen-JoinSessionScreen');
   expect(argsOf('JoinSessionScreen')).toEqual({ phrase: 'late-owl' });
+});
+
+test('signed in, an unknown location shows the app\'s own not-found page, whose "Home" goes to the start', async () => {
+  const { result } = await start('/nowhere/else', (env) => env.signIn());
+  expect(await screen.findByText('Page Not Found')).toBeTruthy();
+  expect(screen.getByText('No page for /nowhere/else')).toBeTruthy();
+  expect(screen.queryByText('Unmatched Route')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Home' }));
+  await waitFor(() => expect(result.getPathname()).not.toBe('/nowhere/else'));
+  expect(screen.queryByText('Page Not Found')).toBeNull();
 });
