@@ -10,6 +10,17 @@ module.exports = defineConfig([
     rules: {
       // An effect that misses a dependency is a bug, not a style question.
       'react-hooks/exhaustive-deps': 'error',
+      // The type-checker reports real redeclarations; this rule misreads an exported enum as one.
+      '@typescript-eslint/no-redeclare': 'off',
+      // Asset requires are how Metro bundles files; the web fonts are woff2 files.
+      '@typescript-eslint/no-require-imports': [
+        'warn',
+        {
+          allow: [
+            '\\.(aac|aiff|avif|bmp|caf|db|gif|heic|html|jpeg|jpg|json|m4a|m4v|mov|mp3|mp4|mpeg|mpg|otf|pdf|png|psd|svg|ttf|wav|webm|webp|woff|woff2|xml|yaml|yml|zip)$',
+          ],
+        },
+      ],
     },
   },
   {

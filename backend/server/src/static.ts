@@ -5,6 +5,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Route } from './http.js';
 import type { ServerContext } from './context.js';
+import { appPage, buildFontFaces } from './web_page.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -99,17 +100,6 @@ export function safeJoin(root: string, urlPath: string): string | undefined {
   return full === base || full.startsWith(base + sep) ? full : undefined;
 }
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-const CONFIRM_PAGE = (title: string, body: string, appUrl: string) => `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>body{margin:0;background:#FAF8F5;color:#3A3632;font-family:system-ui,sans-serif;display:flex;min-height:100vh;align-items:center;justify-content:center}
-main{max-width:420px;padding:32px;text-align:center}h1{font-family:Georgia,serif;font-weight:600}a{color:#C67D5E}</style></head>
-<body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(body)}</p><p><a href="${escapeHtml(appUrl)}">Open Kavelin</a></p></main></body></html>`;
-
 /**
  * The built web app (with the local settings injected into index.html, so one build
  * serves any data folder) and the product's web pages that a hosted site would serve.
@@ -118,6 +108,8 @@ export function staticRoutes(ctx: ServerContext): Route {
   let indexTemplate: string | undefined;
   let indexBodies: { plain: Buffer; br: Buffer; gzip: Buffer; etag: string } | undefined;
   const webDir = ctx.webDir ? resolve(ctx.webDir) : undefined;
+  let fontFaces: string | undefined;
+  const CONFIRM_PAGE = (title: string, body: string, appUrl: string) => appPage(title, body, appUrl, (fontFaces ??= buildFontFaces(webDir)));
 
   function indexHtml(): typeof indexBodies {
     if (!webDir) return undefined;

@@ -181,6 +181,21 @@ describe('caching', () => {
     }
   });
 
+  it("draws the e-mail confirmation page in the app's look, with the build's own font files", async () => {
+    const r = await get('/auth/confirm');
+    expect(r.status).toBe(200);
+    const html = r.body.toString('utf8');
+    expect(html).toContain('<h1>E-mail confirmed</h1>');
+    expect(html).toContain(`src:url("/assets/_node_modules/@fontsource/inter/files/inter-latin-400-normal.${HASH}.woff2")`);
+    expect(html).toMatch(/font-family:Inter,/);
+    expect(html).toContain('background:#FAF8F5');
+    expect(html).toContain('<a class="button" href="/login">Open Kavelin</a>');
+    // A face the build lacks is left to the fallback, not pointed at a missing file.
+    expect(html).not.toContain('playfair-display-latin-600-normal');
+    const font = await get(`/assets/_node_modules/@fontsource/inter/files/inter-latin-400-normal.${HASH}.woff2`);
+    expect(font.status).toBe(200);
+  });
+
   it('answers HEAD with the headers of GET and no body', async () => {
     const path = `/_expo/static/js/web/index-${HASH}.js`;
     const [g, h] = await Promise.all([get(path, { 'accept-encoding': 'br' }), get(path, { 'accept-encoding': 'br' }, 'HEAD')]);
