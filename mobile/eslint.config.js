@@ -10,8 +10,10 @@ module.exports = defineConfig([
     rules: {
       // An effect that misses a dependency is a bug, not a style question.
       'react-hooks/exhaustive-deps': 'error',
-      // The type-checker reports real redeclarations; this rule misreads an exported enum as one.
+      // The type-checker reports these better: this rule misreads an exported enum as a redeclaration,
+      // and the namespace rule misses type-only members (tus.UrlStorage).
       '@typescript-eslint/no-redeclare': 'off',
+      'import/namespace': 'off',
       // Asset requires are how Metro bundles files; the web fonts are woff2 files.
       '@typescript-eslint/no-require-imports': [
         'warn',
