@@ -1,4 +1,5 @@
 import * as tus from 'tus-js-client';
+import type { UrlStorage } from 'tus-js-client';
 import { getContentTypeForPath } from '../../core/mime_types';
 import { deviceAdapters } from '../../platform/device';
 import type { AppFiles } from '../../platform/files';
@@ -116,7 +117,7 @@ const cacheLocks = new Map<string, Promise<unknown>>();
  * The client's persistent store of upload URLs: one JSON file in "tus_cache", one entry
  * per file fingerprint, so a later attempt for the same file continues its upload.
  */
-export class TusFileUrlStorage implements tus.UrlStorage {
+export class TusFileUrlStorage implements UrlStorage {
   constructor(private readonly files: AppFiles) {}
 
   private async read(): Promise<Record<string, CacheEntry>> {
