@@ -59,6 +59,12 @@ export function parseArgs(argv: string[]): CliOptions {
   return o;
 }
 
+/** The web app is built from this same environment; its build number defaults to 1 as the app's does. */
+export function servedBuild(env: NodeJS.ProcessEnv): number {
+  const v = env.EXPO_PUBLIC_BUILD_NUMBER?.trim();
+  return v && /^\d+$/.test(v) ? Number(v) : 1;
+}
+
 const DEMO_EMAIL = 'demo@kavelin.local';
 
 /** The demo account's password is made once per data folder (or taken from the environment). */
@@ -117,6 +123,7 @@ async function main(): Promise<void> {
       libraryDir: opts.library ? resolve(opts.library) : undefined,
       sampleLibrary: true,
       siteUrl: opts.siteUrl,
+      servedBuild: opts.web ? servedBuild(process.env) : undefined,
       // Serving on without a database would only answer errors: stop, so that a supervisor restarts us.
       onDatabaseFailure: (e) => {
         console.error(e.message);

@@ -19,5 +19,7 @@ export interface ServerContext {
   siteUrl: () => string;
   webDir?: string;
   libraryDir?: string;
+  /** Build number of the web app served here, published as the newest release when no other is. */
+  servedBuild?: number;
   log: (line: string) => void;
 }

@@ -30,6 +30,8 @@ export interface ServerOptions {
   webDir?: string;
   /** Folder of photos that the web build presents as the device library. */
   libraryDir?: string;
+  /** Build number of the served web app; answers releases/android-latest.json while no release is published. */
+  servedBuild?: number;
   /** Without libraryDir: serve the sample library, made in the data folder on first start. */
   sampleLibrary?: boolean;
   /** Largest accepted upload in bytes. */
@@ -114,6 +116,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     siteUrl: () => opts.siteUrl ?? base,
     webDir: opts.webDir,
     libraryDir: opts.libraryDir,
+    servedBuild: opts.servedBuild,
     log,
   };
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
-import { parseArgs } from '../src/cli.js';
+import { parseArgs, servedBuild } from '../src/cli.js';
 import { startServer, type RunningServer } from '../src/server.js';
 
 const databaseUrl = process.env.DATABASE_URL || undefined;
@@ -113,6 +113,15 @@ describe('a data folder', () => {
 });
 
 describe('command line', () => {
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    [' 42 ', 42],
+    ['4.2', 1],
+  ])('publishes build %j of the served web app as %i', (value, build) => {
+    expect(servedBuild(value === undefined ? {} : { EXPO_PUBLIC_BUILD_NUMBER: value })).toBe(build);
+  });
+
   it.each([
     [[], { port: 54321, data: '.data', autoconfirm: false, seed: true }],
     [['--port', '0', '--data', '/tmp/x', '--autoconfirm', '--backend-only'], { port: 0, data: '/tmp/x', autoconfirm: true, seed: true }],

@@ -43,7 +43,7 @@ create policy t_delete_own on storage.objects for delete to authenticated
 const CHUNK = 6291456;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 
-async function boot(opts: { fileSizeLimit?: number; dataDir?: string } = {}): Promise<RunningServer> {
+async function boot(opts: { fileSizeLimit?: number; dataDir?: string; servedBuild?: number } = {}): Promise<RunningServer> {
   const s = await startServer({ databaseUrl: process.env.DATABASE_URL || undefined, quiet: true, ...opts });
   await s.ctx.db.exec(SETUP);
   return s;
@@ -334,6 +334,29 @@ describe('refused multipart parts', () => {
     const health = await fetch(`${server.url}/auth/v1/health`, { headers: { apikey: server.keys.publishableKey } });
     expect(health.status).toBe(200);
     expect(await objectRow(server, 't-img', `${a.id}/bad-10.png`)).toBeUndefined();
+  });
+});
+
+describe('the release manifest', () => {
+  const manifest = (s: RunningServer) => fetch(`${s.url}/storage/v1/object/public/releases/android-latest.json`);
+
+  it('answers the served build while no release is published, then the published one', async () => {
+    const s = await boot({ servedBuild: 7 });
+    try {
+      const r = await manifest(s);
+      expect(r.status).toBe(200);
+      expect(await r.json()).toEqual({ build: 7 });
+      const admin = clientFor(s, s.keys.secretKey);
+      const up = await admin.storage.from('releases').upload('android-latest.json', JSON.stringify({ build: 9 }), { contentType: 'application/json' });
+      expect(up.error).toBeNull();
+      expect(await (await manifest(s)).json()).toEqual({ build: 9 });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('is not there on a server that serves no web app', async () => {
+    expect((await manifest(server)).status).toBe(400);
   });
 });
 

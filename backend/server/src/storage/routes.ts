@@ -28,6 +28,9 @@ function rawPath(req: IncomingMessage): string {
 // Stored objects are the users' own bytes: never let a browser run them as part of the app's origin.
 const OBJECT_HEADERS = { 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" };
 
+const RELEASES_BUCKET = 'releases';
+const RELEASE_MANIFEST = 'android-latest.json';
+
 function parseRange(value: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
   const m = /^bytes=(\d*)-(\d*)$/.exec(value.trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
@@ -123,6 +126,11 @@ export function storageRoutes(ctx: ServerContext): Route & { close(): Promise<vo
       const b = await objects.bucket(bucket);
       if (!b.public) throw objectNotFound();
       row = await objects.find({ role: 'service_role' }, bucket, name);
+      // The app asks for the newest release on every start; unless an operator published one,
+      // the answer is the build this server serves, so there is nothing to update to.
+      if (!row && bucket === RELEASES_BUCKET && name === RELEASE_MANIFEST && ctx.servedBuild !== undefined) {
+        return void send(res, 200, { build: ctx.servedBuild }, { 'cache-control': 'no-cache' });
+      }
     } else {
       row = await objects.find(identityOf(await callerOf(req, url)), bucket, name);
     }
