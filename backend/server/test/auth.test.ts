@@ -420,10 +420,66 @@ describe('updateUser', () => {
 });
 
 describe('password recovery', () => {
-  it('mails a link that signs in for a new password; unknown addresses get the same answer', async () => {
+  const form = (link: string, fields: Record<string, string>) =>
+    fetch(new URL(link).origin + new URL(link).pathname, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+
+  it('mails a link to a page that asks for the new password and sets it; unknown addresses get the same answer', async () => {
+    const u = await newUser();
+    expect(await client().auth.resetPasswordForEmail(u.email)).toEqual({ data: {}, error: null });
+    const link = await lastMailLink(u.email);
+    expect(new URL(link).pathname).toBe('/auth/v1/reset-password');
+    const token = new URL(link).searchParams.get('token')!;
+
+    // Opening the link (a mail scanner may too) uses nothing up.
+    for (let i = 0; i < 2; i++) {
+      const page = await fetch(link);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toContain('text/html');
+      expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+      const html = await page.text();
+      expect(html).toContain('Choose a new password');
+      expect(html).toContain(u.email);
+    }
+    const refused = [
+      [{ token, password: 'recovered-pw', confirm: 'recovered-px' }, 'The two passwords are not the same.'],
+      [{ token, password: 'short', confirm: 'short' }, 'Password should be at least 6 characters'],
+    ] as const;
+    for (const [fields, message] of refused) {
+      const r = await form(link, fields);
+      expect(r.status).toBe(422);
+      expect(await r.text()).toContain(message);
+    }
+    const done = await form(link, { token, password: 'recovered-pw', confirm: 'recovered-pw' });
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('Password changed');
+    expect((await client().auth.signInWithPassword({ email: u.email, password: 'recovered-pw' })).error).toBeNull();
+    expect((await client().auth.signInWithPassword({ email: u.email, password: u.password })).error?.code).toBe('invalid_credentials');
+    // Whoever was signed in before (perhaps the one who knew the old password) is signed out.
+    expect((await api('GET', '/user', { token: u.accessToken })).status).toBe(403);
+    for (const r of [await fetch(link), await form(link, { token, password: 'again-pw-1', confirm: 'again-pw-1' })]) {
+      expect(r.status).toBe(410);
+      expect(await r.text()).toContain('This link has expired');
+    }
+
+    const nobody = uniqueEmail('nobody');
+    expect(await client().auth.resetPasswordForEmail(nobody)).toEqual({ data: {}, error: null });
+    expect(await mailsTo(nobody)).toEqual([]);
+  });
+
+  it('serves the page its fonts, and nothing else by that path', async () => {
+    const base = `${backend().url}/auth/v1/reset-password/fonts`;
+    for (const name of ['inter-400.ttf', 'inter-600.ttf', 'playfair-600.ttf']) {
+      const r = await fetch(`${base}/${name}`);
+      expect({ name, status: r.status, type: r.headers.get('content-type') }).toEqual({ name, status: 200, type: 'font/ttf' });
+      expect((await r.arrayBuffer()).byteLength).toBeGreaterThan(10_000);
+    }
+    for (const name of ['../package.json', 'inter-400.otf', '..%2F..%2Fpackage.json']) expect((await fetch(`${base}/${name}`)).status).toBe(404);
+  });
+
+  it('with a page of the caller, the link signs in there for a new password', async () => {
     const u = await newUser();
     const c = client();
-    expect(await c.auth.resetPasswordForEmail(u.email)).toEqual({ data: {}, error: null });
+    expect((await c.auth.resetPasswordForEmail(u.email, { redirectTo: backend().url })).error).toBeNull();
     const link = new URL(await lastMailLink(u.email));
     expect(link.searchParams.get('type')).toBe('recovery');
     const f = fragment(await follow(link.toString()));
@@ -431,16 +487,12 @@ describe('password recovery', () => {
     await c.auth.setSession({ access_token: f.get('access_token')!, refresh_token: f.get('refresh_token')! });
     expect((await c.auth.updateUser({ password: 'recovered-pw' })).error).toBeNull();
     expect((await client().auth.signInWithPassword({ email: u.email, password: 'recovered-pw' })).error).toBeNull();
-
-    const nobody = uniqueEmail('nobody');
-    expect(await client().auth.resetPasswordForEmail(nobody)).toEqual({ data: {}, error: null });
-    expect(await mailsTo(nobody)).toEqual([]);
   });
 
   it('PKCE: the link gives a code that exchanges into a recovery session', async () => {
     const u = await newUser();
     const { client: c } = pkceClient();
-    expect((await c.auth.resetPasswordForEmail(u.email)).error).toBeNull();
+    expect((await c.auth.resetPasswordForEmail(u.email, { redirectTo: backend().url })).error).toBeNull();
     const code = (await follow(await lastMailLink(u.email))).searchParams.get('code')!;
     const { data, error } = await c.auth.exchangeCodeForSession(code);
     expect(error).toBeNull();

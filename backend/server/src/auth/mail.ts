@@ -5,7 +5,9 @@ import type { IncomingMessage } from 'node:http';
 import { randomToken } from '../keys.js';
 import type { Queryable } from '../db.js';
 import type { ServerContext } from '../context.js';
-import { ApiError, normalizeEmail, parsePkce, sha256, userByEmail, userById, type Pkce } from './model.js';
+import { HttpError, readBody } from '../http.js';
+import { ApiError, checkPasswordPolicy, hashPassword, normalizeEmail, parsePkce, sha256, userByEmail, userById, type Pkce } from './model.js';
+import { PAGE_HEADERS, RESET_PATH, resetDonePage, resetExpiredPage, resetFormPage, resetPageFont } from './reset_page.js';
 import { POSTGRES, emailExists, otpExpired, readBodyJson, redirectTarget, unwrap, type Outcome, type Reply } from './request.js';
 import { AUTH_CODE_TTL_SECONDS, type Tokens } from './tokens.js';
 
@@ -200,7 +202,8 @@ export class MailLinks {
     const body = await readBodyJson(req);
     const email = normalizeEmail(body.email);
     const pkce = parsePkce(body.code_challenge, body.code_challenge_method);
-    const redirectTo = redirectTarget(this.ctx, url.searchParams.get('redirect_to'));
+    const asked = url.searchParams.get('redirect_to');
+    const redirectTo = redirectTarget(this.ctx, asked);
     const token = await this.db.tx(POSTGRES, async (q) => {
       const user = await userByEmail(q, email, true);
       if (!user) return null;
@@ -209,7 +212,8 @@ export class MailLinks {
       return t;
     });
     if (token) {
-      const link = this.mailLink(token, 'recovery', redirectTo);
+      // Without a page of the caller's own, the link leads to ours, which asks for the new password.
+      const link = asked ? this.mailLink(token, 'recovery', redirectTo) : this.resetLink(token);
       this.ctx.mailbox.send({
         to: email,
         subject: 'Reset your password',
@@ -219,5 +223,94 @@ export class MailLinks {
     }
     // The same answer whether or not the address has an account.
     return { status: 200, body: {} };
+  }
+
+  // ---- the password-reset page --------------------------------------------
+
+  resetLink(token: string): string {
+    const u = new URL(`${this.ctx.publicUrl()}/auth/v1${RESET_PATH}`);
+    u.searchParams.set('token', token);
+    return u.toString();
+  }
+
+  /** GET shows the form for a live link, POST sets the password; both without an api key, as mail links are opened. */
+  async resetPage(req: IncomingMessage, url: URL, sub: string): Promise<Reply> {
+    const fonts = `${this.ctx.publicUrl()}/auth/v1${RESET_PATH}/fonts`;
+    const html = (body: string, status = 200): Reply => ({ status, body, headers: PAGE_HEADERS });
+    if (sub.startsWith('/fonts/') && req.method === 'GET') {
+      const font = resetPageFont(sub.slice('/fonts/'.length));
+      if (!font) throw new ApiError(404, 'not_found', 'Not found');
+      return { status: 200, body: font, headers: { 'content-type': 'font/ttf', 'cache-control': 'public, max-age=86400' } };
+    }
+    if (sub !== '') throw new ApiError(404, 'not_found', 'Not found');
+    const action = `${this.ctx.publicUrl()}/auth/v1${RESET_PATH}`;
+    if (req.method === 'GET') {
+      const token = url.searchParams.get('token') ?? '';
+      const email = token ? await this.recoveryEmail(token) : null;
+      return email ? html(resetFormPage({ token, email }, action, fonts)) : html(resetExpiredPage(fonts), 410);
+    }
+    if (req.method !== 'POST') throw new ApiError(405, 'method_not_allowed', 'Method not allowed');
+    let form: URLSearchParams;
+    try {
+      form = new URLSearchParams((await readBody(req, 16 * 1024)).toString('utf8'));
+    } catch (e) {
+      if (e instanceof HttpError) throw new ApiError(413, 'request_too_large', 'Request body too large');
+      throw e;
+    }
+    const token = form.get('token') ?? '';
+    const password = form.get('password') ?? '';
+    const email = token ? await this.recoveryEmail(token) : null;
+    if (!email) return html(resetExpiredPage(fonts), 410);
+    const again = (error: string) => html(resetFormPage({ token, email, error }, action, fonts), 422);
+    if (password !== (form.get('confirm') ?? '')) return again('The two passwords are not the same.');
+    let hash: string;
+    try {
+      hash = await hashPassword(checkPasswordPolicy(password));
+    } catch (e) {
+      if (e instanceof ApiError) return again(e.message);
+      throw e;
+    }
+    const outcome = await this.resetWithToken(token, hash);
+    if ('fail' in outcome) return html(resetExpiredPage(fonts), 410);
+    this.ctx.sessions.changed();
+    return html(resetDonePage(outcome.ok, fonts));
+  }
+
+  /** The address a live recovery token was sent to, or null. Reads only: mail scanners may open the link. */
+  private async recoveryEmail(raw: string): Promise<string | null> {
+    const r = await this.db.tx(POSTGRES, (q) =>
+      q.query<{ email: string }>(
+        `select u.email from auth.one_time_tokens t join auth.users u on u.id = t.user_id
+          where t.token_hash = $1 and t.token_type = 'recovery' and lower(u.email) = t.relates_to
+            and t.created_at > now() - make_interval(secs => $2)`,
+        [sha256(raw), MAIL_TOKEN_TTL_SECONDS.recovery],
+      ),
+    );
+    return r.rows[0]?.email ?? null;
+  }
+
+  /** Uses up a recovery token to set the password; every session of the user ends. */
+  private async resetWithToken(raw: string, hash: string): Promise<Outcome<string>> {
+    return this.db.tx(POSTGRES, async (q) => {
+      const t = (
+        await q.query<{ id: string; user_id: string; relates_to: string; flow_state_id: string | null; fresh: boolean }>(
+          `select id, user_id, relates_to, flow_state_id, created_at > now() - make_interval(secs => $2) as fresh
+             from auth.one_time_tokens where token_hash = $1 and token_type = 'recovery' for update`,
+          [sha256(raw), MAIL_TOKEN_TTL_SECONDS.recovery],
+        )
+      ).rows[0];
+      if (!t) return { fail: otpExpired() };
+      await q.query('delete from auth.one_time_tokens where id = $1', [t.id]);
+      if (t.flow_state_id) await q.query('delete from auth.flow_state where id = $1', [t.flow_state_id]);
+      const user = await userById(q, t.user_id, true);
+      if (!t.fresh || !user || (user.email ?? '').toLowerCase() !== t.relates_to) return { fail: otpExpired() };
+      // Following the mailed link proves the address, as confirming it does.
+      await q.query(
+        `update auth.users set encrypted_password = $2, email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
+        [user.id, hash],
+      );
+      await q.query('delete from auth.sessions where user_id = $1', [user.id]);
+      return { ok: user.email ?? '' };
+    });
   }
 }

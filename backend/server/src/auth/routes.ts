@@ -8,6 +8,7 @@ import { fromLoopback, mailPage } from './devmail.js';
 import type { Reply } from './request.js';
 import { Tokens } from './tokens.js';
 import { MailLinks } from './mail.js';
+import { RESET_PATH } from './reset_page.js';
 import { Users } from './users.js';
 
 const API_VERSION_HEADER = { 'x-supabase-api-version': '2024-01-01' };
@@ -51,6 +52,7 @@ class AuthService {
     const method = req.method ?? 'GET';
     // Mail links are opened from a mail program, without any key.
     if (path === '/verify' && method === 'GET') return this.mail.verifyGet(url);
+    if (path === RESET_PATH || path.startsWith(`${RESET_PATH}/`)) return this.mail.resetPage(req, url, path.slice(RESET_PATH.length));
     this.checkApiKey(req, url);
     switch (`${method} ${path}`) {
       case 'POST /signup':
