@@ -137,6 +137,14 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const demo = opts.seed ? await seedDemo(server) : undefined;
+  // loaded here, so importing this file for its argument parser stays light
+  const { seedDemoAlbums } = await import('./seed/demo_albums.js');
+  const friend = demo
+    ? await seedDemoAlbums({ url: server.url, publishableKey: server.keys.publishableKey, secretKey: server.keys.secretKey, dataDir: server.ctx.dataDir }, demo, (l) => console.log(`[backend] ${l}`)).catch((e: Error) => {
+        console.error(`The demo albums could not be made: ${e.message}`);
+        return null;
+      })
+    : null;
   const lines = [
     '',
     opts.web ? `Kavelin is running. Open ${server.url}/ in your browser.` : 'Kavelin backend is running (no web app).',
@@ -147,6 +155,7 @@ async function main(): Promise<void> {
   ];
   if (server.library) lines.push(`  Photo library:    ${server.library.root}${opts.library ? '' : ' (sample; --library DIR serves your own)'}`);
   if (demo) lines.push(`  Demo account:     ${demo.email} / ${demo.password}`);
+  if (friend) lines.push(`  Second account:   ${friend.email} / ${friend.password} (shares an album with the demo account)`);
   lines.push(`  Sign-ups are ${opts.autoconfirm ? 'confirmed at once' : 'confirmed through the mailbox'}. Press Ctrl+C to stop.`, '');
   console.log(lines.join('\n'));
   let stopping = false;

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { exifSegment, motionPhotoXmpSegment, withSegments, type ExifFields } from './jpeg_meta.js';
@@ -213,11 +213,24 @@ async function writeItem(dir: string, item: SampleItem, index: number): Promise<
   renameSync(tmp, file);
 }
 
+const making = new Map<string, Promise<SampleItem[]>>();
+
 /**
  * Makes the sample library in `dir` unless it is complete already; returns its plan.
- * The plan's dates are those of the first start, kept in the folder.
+ * The plan's dates are those of the first start, kept in the folder. Callers in one
+ * process share one run per folder.
  */
-export async function ensureSampleLibrary(dir: string, log: (s: string) => void = () => undefined): Promise<SampleItem[]> {
+export function ensureSampleLibrary(dir: string, log: (s: string) => void = () => undefined): Promise<SampleItem[]> {
+  const key = resolve(dir);
+  let run = making.get(key);
+  if (!run) {
+    run = makeSampleLibrary(key, log).finally(() => making.delete(key));
+    making.set(key, run);
+  }
+  return run;
+}
+
+async function makeSampleLibrary(dir: string, log: (s: string) => void): Promise<SampleItem[]> {
   mkdirSync(dir, { recursive: true });
   const planFile = join(dir, '.sample-plan.json');
   let plan: SampleItem[];
@@ -228,6 +241,7 @@ export async function ensureSampleLibrary(dir: string, log: (s: string) => void 
   }
   const missing = plan.map((item, i) => ({ item, i })).filter(({ item }) => !existsSync(join(dir, item.rel)));
   if (missing.length === 0) return plan;
+  log(`making the sample photo library (${missing.length} files, first start only) in ${dir}`);
   const started = Date.now();
   const queue = [...missing];
   await Promise.all(
@@ -235,6 +249,6 @@ export async function ensureSampleLibrary(dir: string, log: (s: string) => void 
       for (let m = queue.shift(); m; m = queue.shift()) await writeItem(dir, m.item, m.i);
     }),
   );
-  log(`sample photo library: ${missing.length} files made in ${dir} in ${Date.now() - started} ms`);
+  log(`sample photo library: ${missing.length} files made in ${Date.now() - started} ms`);
   return plan;
 }
