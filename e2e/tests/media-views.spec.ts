@@ -83,3 +83,27 @@ test('the album map, polaroids and location picker draw on local tiles', async (
 
   expect(external).toEqual([]);
 });
+
+test('a video from a URL plays, reports its position and seeks from its bar', async ({ page }) => {
+  const clip = readFileSync(new URL('../../backend/server/src/library/fixtures/clip.mp4', import.meta.url));
+  const path = `dev/${randomUUID()}.mp4`;
+  const up = await fetch(`${url()}/storage/v1/object/videos/${path}`, {
+    method: 'POST',
+    headers: { apikey: secretKey(), authorization: `Bearer ${secretKey()}`, 'content-type': 'video/mp4' },
+    body: clip,
+  });
+  expect(up.status, await up.clone().text()).toBe(200);
+  await signedIn(page);
+  await page.goto(`/dev/views?video=${encodeURIComponent(`${url()}/storage/v1/object/public/videos/${path}`)}`);
+  const state = page.getByTestId('dev-video-state');
+  await expect(state).toHaveText('ready paused 0:00 / 0:03');
+  await button(page, 'Play video').click();
+  await expect(state).toHaveText(/^ready playing 0:0[1-3] \/ 0:03$/);
+  await button(page, 'Pause video').click();
+  await expect(state).toHaveText(/paused/);
+  const bar = (await page.getByTestId('dev-video-bar').boundingBox())!;
+  await page.mouse.click(bar.x + bar.width * 0.7, bar.y + bar.height / 2);
+  await expect(state).toHaveText('ready paused 0:02 / 0:03');
+  await page.getByTestId('dev-video-bar').scrollIntoViewIfNeeded();
+  await picture(page, 'video');
+});

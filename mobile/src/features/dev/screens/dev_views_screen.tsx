@@ -1,11 +1,16 @@
-import { useState } from 'react';
+import { useLocalSearchParams } from 'expo-router';
+import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { AppConfig } from '@/core/app_config';
 import { AppText } from '@/core/views/app_text';
 import { FilledButton } from '@/core/views/buttons';
 import { CenteredPage } from '@/core/views/centered_page';
 import { useDialogs } from '@/core/views/dialog_host';
+import { useMedia } from '@/core/views/media';
 import { AppBar } from '@/core/views/scaffold';
+import { VideoProgressBar, useVideoSnapshot } from '@/core/views/video_progress_bar';
+import { formatVideoTime } from '@/core/video_time';
+import type { VideoController } from '@/platform/video_player';
 import { AlbumMapView, photoLocationsOf } from '@/features/albums/views/album_map_view';
 import { Polaroid } from '@/features/albums/views/polaroid';
 import { LocationPickerConfirmed, LocationPickerDialog } from '@/features/photos/views/location_picker_dialog';
@@ -65,6 +70,36 @@ export function DevViewsScreen() {
       </View>
       <FilledButton label="Open location picker" onPress={() => void pick()} />
       <AppText testID="dev-picked">{`Picked: ${picked}`}</AppText>
+      <DevVideo />
     </CenteredPage>
+  );
+}
+
+/** A video from ?video=<address>, with the scrubbable bar and a play button. */
+function DevVideo() {
+  const { video: source } = useLocalSearchParams<{ video?: string }>();
+  const { video } = useMedia();
+  const [player, setPlayer] = useState<VideoController | null>(null);
+  useEffect(() => {
+    if (!source) return;
+    const p = video.createPlayer(source);
+    setPlayer(p);
+    return () => {
+      setPlayer(null);
+      p.release();
+    };
+  }, [source, video]);
+  const s = useVideoSnapshot(player);
+  if (!player) return null;
+  const Surface = video.VideoSurface;
+  return (
+    <View style={{ gap: 8 }}>
+      <Surface player={player} style={{ width: '100%', aspectRatio: s.aspectRatio ?? 16 / 9, backgroundColor: '#000' }} />
+      <View style={{ backgroundColor: '#000', paddingHorizontal: 12 }}>
+        <VideoProgressBar testID="dev-video-bar" player={player} playedColor="#C67D5E" bufferedColor="rgba(255,255,255,0.3)" backgroundColor="rgba(255,255,255,0.12)" />
+      </View>
+      <AppText testID="dev-video-state">{`${s.status} ${s.isPlaying ? 'playing' : 'paused'} ${formatVideoTime(s.positionMs)} / ${formatVideoTime(s.durationMs)}`}</AppText>
+      <FilledButton label={s.isPlaying ? 'Pause video' : 'Play video'} onPress={() => (s.isPlaying ? player.pause() : player.play())} />
+    </View>
   );
 }
