@@ -10,11 +10,45 @@ function toNode(args: SqlValue[]): unknown[] {
   return args.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
 }
 
+/**
+ * better-sqlite3 waits for another connection's lock synchronously, which in one thread
+ * would block the very connection it waits for. So connections of this thread to one file
+ * take turns here: while one holds a transaction, the others' statements wait for it.
+ * Connections of other threads and processes meet at SQLite's own file lock.
+ */
+class FileTurn {
+  holder: NodeDriver | null = null;
+  private waiters: (() => void)[] = [];
+
+  async waitFor(driver: NodeDriver): Promise<void> {
+    while (this.holder !== null && this.holder !== driver) await new Promise<void>((r) => this.waiters.push(r));
+  }
+  async take(driver: NodeDriver): Promise<void> {
+    // Checked and taken with no await in between, so two takers never both get it.
+    while (this.holder !== null && this.holder !== driver) await new Promise<void>((r) => this.waiters.push(r));
+    this.holder = driver;
+  }
+  release(driver: NodeDriver): void {
+    if (this.holder !== driver) return;
+    this.holder = null;
+    for (const w of this.waiters.splice(0)) w();
+  }
+}
+const fileTurns = new Map<string, FileTurn>();
+
 /** One better-sqlite3 connection; prepared statements are kept per SQL text. */
 class NodeDriver implements SqliteDriver {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly turn: FileTurn;
 
-  constructor(private readonly db: BetterSqlite3.Database) {}
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    path: string,
+  ) {
+    let t = fileTurns.get(path);
+    if (!t) fileTurns.set(path, (t = new FileTurn()));
+    this.turn = t;
+  }
 
   private prepare(sql: string): BetterSqlite3.Statement {
     let s = this.statements.get(sql);
@@ -33,9 +67,26 @@ class NodeDriver implements SqliteDriver {
   }
 
   async exec(sql: string): Promise<void> {
-    this.db.exec(sql);
+    const head = sql.trim().slice(0, 8).toUpperCase();
+    if (head.startsWith('BEGIN')) {
+      await this.turn.take(this);
+      try {
+        this.db.exec(sql);
+      } catch (e) {
+        this.turn.release(this);
+        throw e;
+      }
+      return;
+    }
+    await this.turn.waitFor(this);
+    try {
+      this.db.exec(sql);
+    } finally {
+      if (!this.db.inTransaction) this.turn.release(this);
+    }
   }
   async all(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
+    await this.turn.waitFor(this);
     const s = this.prepare(sql);
     if (!s.reader) {
       s.run(...toNode(args));
@@ -44,6 +95,7 @@ class NodeDriver implements SqliteDriver {
     return s.all(...toNode(args)) as SqlRow[];
   }
   async run(sql: string, args: SqlValue[]): Promise<RunResult> {
+    await this.turn.waitFor(this);
     const s = this.prepare(sql);
     if (s.reader) {
       s.all(...toNode(args));
@@ -53,6 +105,7 @@ class NodeDriver implements SqliteDriver {
     return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
   }
   async close(): Promise<void> {
+    this.turn.release(this);
     this.statements.clear();
     if (this.db.open) this.db.close();
   }
@@ -65,14 +118,15 @@ export class NodeSqlite implements SqliteDatabases {
   async openDatabase(name: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
     mkdirSync(this.databasesDirectory, { recursive: true });
     // Waits up to 5 s for another connection's write lock, as the device adapters do.
-    const db = new BetterSqlite3(join(this.databasesDirectory, checkDatabaseName(name)), { timeout: 5000 });
+    const path = join(this.databasesDirectory, checkDatabaseName(name));
+    const db = new BetterSqlite3(path, { timeout: 5000 });
     try {
       db.pragma('journal_mode = WAL');
     } catch (e) {
       db.close();
       throw e;
     }
-    return openWithDriver(name, new NodeDriver(db), options);
+    return openWithDriver(name, new NodeDriver(db, path), options);
   }
 
   async deleteDatabase(name: string): Promise<void> {

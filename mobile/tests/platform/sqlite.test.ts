@@ -174,19 +174,26 @@ describe('transactions and batches', () => {
 describe('two connections to one file', () => {
   it('see each other’s writes and both transactions land whole', async () => {
     const sqlite = freshSqlite();
-    // Opened one after the other: better-sqlite3 waits for a lock synchronously, so two
-    // connections in one thread must not hold overlapping transactions.
-    const a = await open(sqlite);
-    const b = await open(sqlite);
+    const [a, b] = await Promise.all([open(sqlite), open(sqlite)]);
     await a.insert('items', { key: 'from-a' });
     expect(await b.query('SELECT key FROM items')).toEqual([{ key: 'from-a' }]);
-    await a.transaction(async (t) => {
+    // Overlapping in one thread: b's transaction waits for a's instead of blocking the thread.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const first = a.transaction(async (t) => {
       await t.insert('items', { key: 'a2' });
+      await gate;
     });
-    await b.transaction(async (t) => {
+    const second = b.transaction(async (t) => {
       const n = (await t.query('SELECT count(*) AS n FROM items'))[0]!.n;
       await t.insert('items', { key: `b-saw-${n}` });
     });
+    const outside = b.query('SELECT count(*) AS n FROM items');
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await Promise.all([first, second]);
+    // Queued on b after its transaction, so it sees that too.
+    expect(await outside).toEqual([{ n: 3 }]);
     expect((await a.query('SELECT key FROM items ORDER BY id')).map((r) => r.key)).toEqual(['from-a', 'a2', 'b-saw-2']);
     await Promise.all([a.close(), b.close()]);
   });
