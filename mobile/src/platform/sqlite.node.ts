@@ -6,6 +6,23 @@ import { checkDatabaseName, openWithDriver, type SqliteDriver } from './sqlite_c
 
 const STATEMENT_CACHE = 64;
 
+/**
+ * better-sqlite3's native part keeps the error class of the first module instance that
+ * loaded it; under jest, later suites then get errors from another realm, which fail
+ * `instanceof Error`. Errors leave here as plain errors of this realm, code kept.
+ */
+function sqliteCall<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    const err = e as { message?: unknown; code?: unknown };
+    const out = new Error(typeof err?.message === 'string' ? err.message : String(e)) as Error & { code?: unknown };
+    if (err && typeof err === 'object' && 'code' in err) out.code = err.code;
+    out.name = 'SqliteError';
+    throw out;
+  }
+}
+
 function toNode(args: SqlValue[]): unknown[] {
   return args.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
 }
@@ -71,7 +88,7 @@ class NodeDriver implements SqliteDriver {
     if (head.startsWith('BEGIN')) {
       await this.turn.take(this);
       try {
-        this.db.exec(sql);
+        sqliteCall(() => this.db.exec(sql));
       } catch (e) {
         this.turn.release(this);
         throw e;
@@ -80,29 +97,33 @@ class NodeDriver implements SqliteDriver {
     }
     await this.turn.waitFor(this);
     try {
-      this.db.exec(sql);
+      sqliteCall(() => this.db.exec(sql));
     } finally {
       if (!this.db.inTransaction) this.turn.release(this);
     }
   }
   async all(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
     await this.turn.waitFor(this);
-    const s = this.prepare(sql);
-    if (!s.reader) {
-      s.run(...toNode(args));
-      return [];
-    }
-    return s.all(...toNode(args)) as SqlRow[];
+    return sqliteCall(() => {
+      const s = this.prepare(sql);
+      if (!s.reader) {
+        s.run(...toNode(args));
+        return [];
+      }
+      return s.all(...toNode(args)) as SqlRow[];
+    });
   }
   async run(sql: string, args: SqlValue[]): Promise<RunResult> {
     await this.turn.waitFor(this);
-    const s = this.prepare(sql);
-    if (s.reader) {
-      s.all(...toNode(args));
-      return { changes: 0, lastInsertRowId: 0 };
-    }
-    const r = s.run(...toNode(args));
-    return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+    return sqliteCall(() => {
+      const s = this.prepare(sql);
+      if (s.reader) {
+        s.all(...toNode(args));
+        return { changes: 0, lastInsertRowId: 0 };
+      }
+      const r = s.run(...toNode(args));
+      return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+    });
   }
   async close(): Promise<void> {
     this.turn.release(this);
@@ -119,9 +140,9 @@ export class NodeSqlite implements SqliteDatabases {
     mkdirSync(this.databasesDirectory, { recursive: true });
     // Waits up to 5 s for another connection's write lock, as the device adapters do.
     const path = join(this.databasesDirectory, checkDatabaseName(name));
-    const db = new BetterSqlite3(path, { timeout: 5000 });
+    const db = sqliteCall(() => new BetterSqlite3(path, { timeout: 5000 }));
     try {
-      db.pragma('journal_mode = WAL');
+      sqliteCall(() => db.pragma('journal_mode = WAL'));
     } catch (e) {
       db.close();
       throw e;
