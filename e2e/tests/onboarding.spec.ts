@@ -183,6 +183,23 @@ test.describe('links and redirects', () => {
     await expect(page).toHaveURL(/\/albums$/);
   });
 
+  test("an unknown address shows the app's own not-found page, whose Home button leads back in", async ({ page }) => {
+    await presetPhotoAccess(page, 'granted');
+    const email = await confirmedUser('lost');
+    await page.goto('/login');
+    await signInFromLanding(page, email);
+    await button(page, 'Continue').click();
+    await expect(page).toHaveURL(/\/albums$/);
+
+    await page.goto('/no/such/page');
+    await expect(page.getByText('Page Not Found')).toBeVisible();
+    await expect(page.getByText('No page for /no/such/page')).toBeVisible();
+    await expect(page.getByText('Unmatched Route')).toHaveCount(0);
+    await picture(page, 'not-found');
+    await button(page, 'Home').click();
+    await expect(page).toHaveURL(/\/albums$/);
+  });
+
   test('wrong password and malformed input stay on the form', async ({ page }) => {
     const email = await confirmedUser('typo');
     await page.goto('/login');

@@ -1,7 +1,7 @@
-import { render } from '@testing-library/react-native';
+import { render, renderHook } from '@testing-library/react-native';
 import type { User } from '@supabase/supabase-js';
 import { Provider } from 'jotai';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createAppContainer, type AppContainer } from '@/core/app_container';
 import { AppTheme, type AppThemeData } from '@/core/theme';
@@ -70,17 +70,31 @@ export function screenHarness(): ScreenHarness {
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 
-/** Renders a page the way the app hosts it: store, insets, theme, snack bars, navigation. */
-export function renderScreen(ui: ReactElement, h: ScreenHarness, theme: AppThemeData = AppTheme.lightTheme) {
-  return render(
+/** What the app puts around a page: store, insets, theme, snack bars, navigation. */
+export function ScreenHost({ h, theme = AppTheme.lightTheme, children }: { h: ScreenHarness; theme?: AppThemeData; children: ReactNode }) {
+  return (
     <Provider store={h.container}>
       <SafeAreaProvider initialMetrics={metrics}>
         <ThemeProvider theme={theme}>
           <SnackBarHost>
-            <NavigatorProvider navigator={h.navigator}>{ui}</NavigatorProvider>
+            <NavigatorProvider navigator={h.navigator}>{children}</NavigatorProvider>
           </SnackBarHost>
         </ThemeProvider>
       </SafeAreaProvider>
-    </Provider>,
+    </Provider>
   );
+}
+
+/** Renders a page the way the app hosts it. */
+export function renderScreen(ui: ReactElement, h: ScreenHarness, theme: AppThemeData = AppTheme.lightTheme) {
+  return render(
+    <ScreenHost h={h} theme={theme}>
+      {ui}
+    </ScreenHost>,
+  );
+}
+
+/** Runs a screen's state hook in the app's surroundings, without drawing the screen. */
+export function renderState<T>(useScreenState: () => T, h: ScreenHarness) {
+  return renderHook(useScreenState, { wrapper: ({ children }: { children: ReactNode }) => <ScreenHost h={h}>{children}</ScreenHost> });
 }
