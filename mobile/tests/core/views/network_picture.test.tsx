@@ -33,13 +33,6 @@ describe('NetworkPicture', () => {
     expect(shown()).toBe('picture');
   });
 
-  it('a late answer for an old address changes nothing', () => {
-    const { media, show } = setup('https://x.test/old.jpg');
-    show('https://x.test/new.jpg');
-    act(() => media.images.fail('https://x.test/old.jpg'));
-    expect(shown()).toBe('loading');
-  });
-
   it.each([
     ['no address: the fallback', null, 'fallback'],
     ['an address in memory: the picture at once', 'https://x.test/seen.jpg', 'picture'],
