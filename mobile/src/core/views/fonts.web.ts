@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Asset } from 'expo-asset';
 import type { TextStyle } from 'react-native';
 import type { FontFamily, FontWeight } from '../theme';
@@ -98,6 +99,9 @@ function installFontFaces(): void {
 }
 
 installFontFaces();
+// Most pages show Material icons; an icon whose font is not registered yet draws empty and
+// pops in a frame later, so the font (already requested by the page) is registered at start.
+MaterialIcons.loadFont().catch(() => undefined);
 
 // Type checking sees only fonts.ts; the web build takes this file. Both must export the same names.
 const sameExports: Exclude<keyof typeof nativeFonts, keyof typeof import('./fonts.web')> extends never ? true : never = true;
