@@ -6,6 +6,7 @@ import { platformProvider } from '@/core/app_container';
 import { routerProvider } from '@/core/routing/redirect_rule';
 import { routeArgs } from '@/core/routing/route_args';
 import { RouterErrorPage } from '@/core/screens/router_error_screen';
+import { RouteReturnsProvider, routeReturnsOf } from '@/core/views/navigator';
 import { SPLASH_BACKGROUND, SplashScreen } from '@/core/screens/splash_screen';
 import { KavelinApp, UiErrorBoundary } from '@/main';
 import { locationOfLink } from '@/platform/links';
@@ -93,7 +94,11 @@ export default function RootLayout() {
       <GateContext.Provider value={gate}>
         <Stack
           screenOptions={{ headerShown: false, title: 'Kavelin', contentStyle: { backgroundColor: SPLASH_BACKGROUND } }}
-          screenLayout={({ children, route }) => <RouteGate routeKey={route.key}>{children}</RouteGate>}
+          screenLayout={({ children, route, navigation }) => (
+            <RouteReturnsProvider returns={routeReturnsOf(navigation)}>
+              <RouteGate routeKey={route.key}>{children}</RouteGate>
+            </RouteReturnsProvider>
+          )}
         >
           {/* A location with a new refresh value makes a fresh album page. */}
           <Stack.Screen name="albums/[albumId]/index" dangerouslySingular={(_name, params) => routeArgs.albumDetail(params).key} />

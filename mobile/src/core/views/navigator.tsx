@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, type ReactNode } from 'react';
 
 /** How screens move between locations; the router's redirect rule runs on each. */
 export interface AppNavigator {
@@ -38,4 +38,44 @@ export function useAppNavigator(): AppNavigator {
 /** Replaces the navigator of a subtree (tests). */
 export function NavigatorProvider({ navigator, children }: { navigator: AppNavigator; children: ReactNode }) {
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+}
+
+/** Tells a page when it is on top again after a page pushed over it has closed. */
+export interface RouteReturns {
+  /** Completes the next time this page comes back on top; never, if it leaves the stack first. */
+  nextReturn(): Promise<void>;
+}
+
+const RouteReturnsContext = createContext<RouteReturns | null>(null);
+
+/** A page's returns, from its navigation object's focus events. */
+export function routeReturnsOf(navigation: { addListener(event: 'focus', callback: () => void): () => void }): RouteReturns {
+  return {
+    nextReturn: () =>
+      new Promise<void>((resolve) => {
+        const off = navigation.addListener('focus', () => {
+          off();
+          resolve();
+        });
+      }),
+  };
+}
+
+/** Gives a page (the root layout wraps each one) or a test its returns. */
+export function RouteReturnsProvider({ returns, children }: { returns: RouteReturns; children: ReactNode }) {
+  return <RouteReturnsContext.Provider value={returns}>{children}</RouteReturnsContext.Provider>;
+}
+
+/** Pushes a location and completes when this page is on top again. */
+export function usePushAndWait(): (location: string) => Promise<void> {
+  const navigator = useAppNavigator();
+  const returns = useContext(RouteReturnsContext);
+  return useCallback(
+    (location: string) => {
+      const back = returns ? returns.nextReturn() : new Promise<void>(() => {});
+      navigator.push(location);
+      return back;
+    },
+    [navigator, returns],
+  );
 }

@@ -11,6 +11,8 @@ import { LIMITED_ACCESS_WARNING } from '@/features/permissions/views/limited_acc
 import { deviceAdapters } from '@/platform/device';
 import { deferred, fakeUser, renderScreen, screenHarness } from '../../../support/screen_harness';
 
+const idle = { teardownBackgroundServices: async () => {}, onAppResumed: () => {} };
+
 type DeviceCase = 'granted' | 'limited' | 'denied' | 'restricted' | 'notDetermined';
 
 function setup({ device = 'notDetermined' as DeviceCase, debugLogs = false, signedIn = true } = {}) {
@@ -25,7 +27,7 @@ function setup({ device = 'notDetermined' as DeviceCase, debugLogs = false, sign
   const service = new PhotoPermissionService(library, runtime, appSettings, logger, async () => {});
   h.container.set(photoPermissionServiceProvider, service);
   const starts: string[] = [];
-  h.container.set(backgroundServicesStarterProvider, { tryInitializeBackgroundServices: async () => void starts.push('start') });
+  h.container.set(backgroundServicesStarterProvider, { ...idle, tryInitializeBackgroundServices: async () => void starts.push('start') });
   const flags = { isEnabled: jest.fn(async (_name: string, _userId: string) => debugLogs) };
   h.container.set(featureFlagServiceProvider, flags as unknown as FeatureFlagService);
   if (signedIn) h.auth.currentUser = fakeUser('44444444-4444-4444-8444-444444444444');
@@ -85,7 +87,7 @@ describe('PhotoPermissionScreen pages', () => {
   it('already granted: shows "Access Granted", starts the upload services, and 200 ms after that leaves for the albums', async () => {
     const s = setup({ device: 'granted' });
     const started = deferred<void>();
-    s.h.container.set(backgroundServicesStarterProvider, { tryInitializeBackgroundServices: () => started.promise });
+    s.h.container.set(backgroundServicesStarterProvider, { ...idle, tryInitializeBackgroundServices: () => started.promise });
     await opened(s);
     expect(heading()).toBe('Access Granted');
     expect(screen.getByText('Thank you! Redirecting...')).toBeTruthy();
