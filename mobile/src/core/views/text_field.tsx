@@ -20,9 +20,14 @@ export interface TextFieldProps
     | 'onSubmitEditing'
     | 'submitBehavior'
     | 'editable'
+    | 'autoFocus'
   > {
-  /** The floating label; also the field's accessibility label. */
+  /** The floating label; also the field's accessibility label. Empty: no label, and the hint names the field. */
   label: string;
+  /** Shown in the empty field while it has the focus (always, when there is no label). */
+  hint?: string;
+  /** Less space above and below the text. */
+  dense?: boolean;
   /** The validation message under the field, in the error colour; none when null. */
   errorText?: string | null;
   prefixIcon?: IconName;
@@ -38,7 +43,7 @@ export interface TextFieldProps
  * border when the field is focused or filled.
  */
 export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
-  { label, errorText, prefixIcon, suffix, backdropColor, testID, value, ...input },
+  { label, hint, dense, errorText, prefixIcon, suffix, backdropColor, testID, value, ...input },
   ref,
 ) {
   const theme = useAppTheme();
@@ -61,6 +66,8 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   const inputStyle = rnTextStyle(theme.textTheme.bodyLarge);
   const labelLeft = deco.contentPadding.horizontal + (prefixIcon ? 36 : 0);
   const lineHeight = inputStyle.lineHeight ?? 24;
+  const padV = dense ? Math.max(8, deco.contentPadding.vertical - 6) : deco.contentPadding.vertical;
+  const hasLabel = label.length > 0;
 
   return (
     <View>
@@ -87,7 +94,8 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         <TextInput
           ref={ref}
           testID={testID}
-          accessibilityLabel={label}
+          accessibilityLabel={hasLabel ? label : hint}
+          placeholder={hint !== undefined && (!hasLabel || focused) ? hint : undefined}
           value={value}
           {...input}
           onFocus={() => setFocused(true)}
@@ -99,22 +107,22 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
             inputStyle,
             {
               flex: 1,
-              minHeight: lineHeight + 2 * deco.contentPadding.vertical,
+              minHeight: lineHeight + 2 * padV,
               paddingHorizontal: prefixIcon ? 12 : deco.contentPadding.horizontal,
-              paddingVertical: deco.contentPadding.vertical,
+              paddingVertical: padV,
               outlineStyle: 'none',
             } as object,
           ]}
         />
         {suffix ? <View style={{ marginRight: 4 }}>{suffix}</View> : null}
-        <View
+        {hasLabel ? <View
           pointerEvents="none"
           aria-hidden
           importantForAccessibility="no-hide-descendants"
           style={{
             position: 'absolute',
             left: labelLeft - 4,
-            top: floated ? -(floatingStyle.lineHeight ?? 16) / 2 - border.width / 2 : deco.contentPadding.vertical,
+            top: floated ? -(floatingStyle.lineHeight ?? 16) / 2 - border.width / 2 : padV,
             paddingHorizontal: 4,
           }}
         >
@@ -128,7 +136,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           <Text accessible={false} numberOfLines={1} style={floated ? floatingStyle : labelStyle}>
             {label}
           </Text>
-        </View>
+        </View> : null}
       </View>
       {hasError ? (
         <AppText
