@@ -104,7 +104,7 @@ test.describe('a newcomer', () => {
     page.once('dialog', (d) => void d.accept());
     await button(page, 'Grant Photo Access').click();
     await expect(page).toHaveURL(/\/albums$/);
-    await expect(page.getByText('AlbumListScreen')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'My Albums' })).toBeVisible();
 
     // A new start: signed in, welcome seen, access remembered.
     await page.goto('/');
@@ -128,7 +128,7 @@ test.describe('a newcomer', () => {
 
     await button(page, 'Skip').click();
     await expect(page).toHaveURL(/\/albums$/);
-    await expect(page.getByText('AlbumListScreen')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'My Albums' })).toBeVisible();
   });
 
   test('with access refused for good, the page offers the settings; skipping still reaches the albums', async ({ page }) => {
