@@ -26,6 +26,18 @@ interface Gate {
 // "/albums/join?" and "/albums/join" are the same place; the router reports the latter.
 const canonical = (location: string) => (location.endsWith('?') ? location.slice(0, -1) : location);
 
+// The starting link keeps its query's escapes ("%20") where the router reports them decoded.
+function sameLocation(a: string, b: string): boolean {
+  const decoded = (l: string) => {
+    try {
+      return decodeURIComponent(l.replace(/\+/g, ' '));
+    } catch {
+      return l;
+    }
+  };
+  return a === b || decoded(a) === decoded(b);
+}
+
 const GateContext = createContext<Gate>({ opened: new Set(), error: null });
 
 function RouteGate({ routeKey, children }: { routeKey: string; children: ReactNode }) {
@@ -60,7 +72,7 @@ export default function RootLayout() {
         started.current = true;
         const start = appRouter.router.firstLocation(await store.get(platformProvider).startingLink.initialLocation());
         if (!current) return;
-        if (canonical(start) !== location) {
+        if (!sameLocation(canonical(start), location)) {
           router.replace(start as never);
           return;
         }
@@ -81,7 +93,13 @@ export default function RootLayout() {
         router.replace(target as never);
         return;
       }
-      const key = (navigation.getCurrentRoute() as { key?: string } | undefined)?.key;
+      // On a cold start at a deep location the navigation state can arrive a moment after the rule has passed.
+      let key = (navigation.getCurrentRoute() as { key?: string } | undefined)?.key;
+      for (let tries = 0; !key && current && tries < 100; tries++) {
+        await new Promise((r) => setTimeout(r, 20));
+        key = (navigation.getCurrentRoute() as { key?: string } | undefined)?.key;
+      }
+      if (!current) return;
       setGate((g) => ({ opened: key ? new Set(g.opened).add(key) : g.opened, error: null }));
     })().catch((e: unknown) => setGate((g) => ({ ...g, error: e })));
     return () => {

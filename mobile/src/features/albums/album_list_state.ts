@@ -81,6 +81,11 @@ export class AlbumListScreenState {
 
   getVersion = (): number => this.version;
 
+  /** The screen's latest theme, navigation and dialogs, for the handlers that run next. */
+  attach(deps: AlbumListDeps): void {
+    this.deps = deps;
+  }
+
   /** One state update: the fields change together and the view draws once. */
   private _setState(change: Partial<AlbumListScreenState>): void {
     Object.assign(this, change);

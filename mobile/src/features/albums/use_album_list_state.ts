@@ -33,7 +33,7 @@ export function useAlbumListState(): AlbumListScreenState {
   useSyncExternalStore(state.subscribe, state.getVersion);
   // Handlers always use this render's theme and navigation.
   useEffect(() => {
-    state.deps = deps;
+    state.attach(deps);
   });
   useEffect(() => {
     state.initState();

@@ -45,6 +45,11 @@ export class ManageCollaboratorsScreenState {
 
   getVersion = (): number => this.version;
 
+  /** The screen's latest theme, navigation and dialogs, for the handlers that run next. */
+  attach(deps: ManageCollaboratorsDeps): void {
+    this.deps = deps;
+  }
+
   get mounted(): boolean {
     return this._mounted;
   }

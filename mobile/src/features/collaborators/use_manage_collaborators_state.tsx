@@ -26,7 +26,7 @@ export function useManageCollaboratorsState(albumId: string): ManageCollaborator
   const [state] = useState(() => new ManageCollaboratorsScreenState(albumId, deps));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
-    state.deps = deps;
+    state.attach(deps);
   });
   useEffect(() => {
     state.initState();

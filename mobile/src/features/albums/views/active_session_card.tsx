@@ -8,7 +8,8 @@ import type { ActiveSessionCardText } from '../active_session_card_text';
 
 /** The user's open live session, with the button that goes back into it. */
 export function ActiveSessionCard({ text, onOpen }: { text: ActiveSessionCardText; onOpen: () => void }) {
-  const scheme = useAppTheme().colorScheme;
+  const theme = useAppTheme();
+  const scheme = theme.colorScheme;
   const on = onPrimaryContainerOf(scheme);
   return (
     <View
@@ -17,7 +18,7 @@ export function ActiveSessionCard({ text, onOpen }: { text: ActiveSessionCardTex
     >
       <AppIcon name="people" size={28} color={on.css} />
       <View style={{ flex: 1 }}>
-        <AppText variant="titleMedium" style={{ color: on.css, fontWeight: '600' }}>
+        <AppText textStyle={{ ...theme.textTheme.titleMedium, fontWeight: 600, color: on }}>
           {text.title}
         </AppText>
         <AppText variant="bodyMedium" style={{ color: on.withOpacity(0.85).css }} numberOfLines={1}>

@@ -24,7 +24,7 @@ export function InvitationCard({ invitation, onAccept, onDecline }: InvitationCa
           <AppIcon name="mail" size={20} color={onPrimaryContainerOf(scheme).css} />
         </View>
         <View style={{ flex: 1 }}>
-          <AppText variant="titleMedium" style={{ fontWeight: '700' }} numberOfLines={2}>
+          <AppText textStyle={{ ...theme.textTheme.titleMedium, fontWeight: 700 }} numberOfLines={2}>
             {invitation.albumTitle}
           </AppText>
           <AppText variant="bodyMedium" style={{ color: scheme.onSurfaceVariant.css }} numberOfLines={1}>

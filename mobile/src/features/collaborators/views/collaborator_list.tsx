@@ -4,7 +4,7 @@ import { OutlinedButton } from '@/core/views/buttons';
 import { AppIcon } from '@/core/views/icons';
 import { useAppTheme } from '@/core/views/theme_provider';
 import type { ManageCollaboratorsScreenState } from '../manage_collaborators_state';
-import { _CollaboratorTile } from './collaborator_tile';
+import { CollaboratorTile } from './collaborator_tile';
 
 /** The list area: progress, the load failure with Retry, the empty view, or the rows with pull to refresh. */
 export function CollaboratorList({ state }: { state: ManageCollaboratorsScreenState }) {
@@ -38,7 +38,7 @@ export function CollaboratorList({ state }: { state: ManageCollaboratorsScreenSt
       data={state.collaborators}
       keyExtractor={(c) => c.id}
       contentContainerStyle={{ paddingVertical: 8 }}
-      renderItem={({ item }) => <_CollaboratorTile collaborator={item} onRemove={() => void state._removeCollaborator(item)} />}
+      renderItem={({ item }) => <CollaboratorTile collaborator={item} onRemove={() => void state._removeCollaborator(item)} />}
       refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._loadCollaborators()} colors={[scheme.primary.css]} />}
     />
   );

@@ -6,8 +6,8 @@ import { useAppTheme } from '@/core/views/theme_provider';
 import { onPrimaryContainerOf, primaryContainerOf } from '@/core/theme';
 import type { AlbumCollaborator } from '../collaborator_service';
 
-/** One invitation or collaborator: avatar, address or name, "Joined" or "Pending invitation", and Remove. */
-export function _CollaboratorTile({ collaborator, onRemove }: { collaborator: AlbumCollaborator; onRemove: () => void }) {
+/** The row of one collaborator (`_CollaboratorTile`): one invitation or collaborator: avatar, address or name, "Joined" or "Pending invitation", and Remove. */
+export function CollaboratorTile({ collaborator, onRemove }: { collaborator: AlbumCollaborator; onRemove: () => void }) {
   const scheme = useAppTheme().colorScheme;
   const joined = collaborator.acceptedAt !== null;
   const name = collaborator.inviteeEmail ?? collaborator.userName ?? 'Unknown';
