@@ -209,7 +209,8 @@ const localFileReader: tus.FileReader = {
         const stop = Math.min(end, size);
         let value: Uint8Array;
         if (input.readRange) value = await input.readRange(start, stop);
-        else value = (whole ??= await input.readBytes()).subarray(start, stop);
+        // A copy, not a view: some HTTP stacks send a view's whole buffer.
+        else value = (whole ??= await input.readBytes()).slice(start, stop);
         // The client reads the chunk's length from `size`, as on a Blob.
         (value as Uint8Array & { size?: number }).size = value.length;
         return { value, done: stop >= size };
