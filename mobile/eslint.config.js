@@ -14,26 +14,12 @@ module.exports = defineConfig([
       // and the namespace rule misses type-only members (tus.UrlStorage).
       '@typescript-eslint/no-redeclare': 'off',
       'import/namespace': 'off',
-      // Asset requires are how Metro bundles files; the web fonts are woff2 files.
+      // Asset requires are how Metro bundles files; the web fonts are woff2 files, the SQLite engine wasm.
       '@typescript-eslint/no-require-imports': [
         'warn',
         {
           allow: [
-            '\\.(aac|aiff|avif|bmp|caf|db|gif|heic|html|jpeg|jpg|json|m4a|m4v|mov|mp3|mp4|mpeg|mpg|otf|pdf|png|psd|svg|ttf|wav|webm|webp|woff|woff2|xml|yaml|yml|zip)$',
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/**'],
-    rules: {
-      // Expo's list of asset files a require() may load, plus the two metro.config.js adds.
-      '@typescript-eslint/no-require-imports': [
-        'warn',
-        {
-          allow: [
-            '\\.(aac|aiff|avif|bmp|caf|db|gif|heic|html|jpeg|jpg|json|m4a|m4v|mov|mp3|mp4|mpeg|mpg|otf|pdf|png|psd|svg|ttf|wav|wasm|webm|webp|woff2|xml|yaml|yml|zip)$',
+            '\\.(aac|aiff|avif|bmp|caf|db|gif|heic|html|jpeg|jpg|json|m4a|m4v|mov|mp3|mp4|mpeg|mpg|otf|pdf|png|psd|svg|ttf|wasm|wav|webm|webp|woff|woff2|xml|yaml|yml|zip)$',
           ],
         },
       ],

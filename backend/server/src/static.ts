@@ -157,8 +157,8 @@ export function staticRoutes(ctx: ServerContext): Route {
     if (!webDir) return false;
     const file = safeJoin(webDir, p);
     const ext = extname(p).toLowerCase();
-    // The compressed copies are the build's own; they are reached only through Accept-Encoding.
-    if (ext === '.br' || ext === '.gz') return false;
+    // The compressed copies beside a file are reached only through Accept-Encoding.
+    if ((ext === '.br' || ext === '.gz') && file && statFile(file.slice(0, -ext.length))) return false;
     const st = file && file !== join(webDir, 'index.html') ? statFile(file) : undefined;
     if (file && st) {
       const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';

@@ -22,6 +22,8 @@ const files: Record<string, string | Buffer> = {
   [`assets/_node_modules/@fontsource/inter/files/inter-latin-400-normal.${HASH}.woff2`]: Buffer.alloc(4096, 7),
   'tiny.js': 'var a = 1;',
   'favicon.ico': Buffer.alloc(4096, 1),
+  // A compressed file of the app's own, with nothing beside it.
+  'data/tiles.json.gz': Buffer.from('1f8b', 'hex'),
 };
 
 let web: string;
@@ -152,6 +154,8 @@ describe('content negotiation', () => {
   it('does not hand out the compressed copies as files of their own', async () => {
     expect((await get(`/_expo/static/js/web/index-${HASH}.js.br`)).status).toBe(404);
     expect((await get(`/_expo/static/js/web/index-${HASH}.js.gz`)).status).toBe(404);
+    const own = await get('/data/tiles.json.gz', { 'accept-encoding': 'gzip' });
+    expect([own.status, own.headers['content-encoding'], own.body.length]).toEqual([200, undefined, 2]);
   });
 });
 
