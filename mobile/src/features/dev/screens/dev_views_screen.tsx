@@ -83,6 +83,8 @@ function DevVideo() {
   useEffect(() => {
     if (!source) return;
     const p = video.createPlayer(source);
+    // The player is an outside resource made here and released below; the page draws it once it exists.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setPlayer(p);
     return () => {
       setPlayer(null);
