@@ -1,5 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { mediaProvider } from '../../../src/core/views/media';
+import { useVideoPlayer } from '../../../src/core/views/use_video_player';
+import { createTestMedia } from '../../../src/platform/memory_media';
 import { formatVideoTime } from '../../../src/core/video_time';
 import { VideoProgressBar, seekTarget } from '../../../src/core/views/video_progress_bar';
 import { MemoryVideoController } from '../../../src/platform/video_player.memory';
@@ -104,5 +108,32 @@ describe('whenVideoReady', () => {
     const p = new MemoryVideoController('file:///v.mp4');
     p.open(500);
     await expect(whenVideoReady(p)).resolves.toBeUndefined();
+  });
+});
+
+describe('useVideoPlayer', () => {
+  it('makes one player per source and releases it when the source changes and when the view goes', () => {
+    const h = screenHarness();
+    const media = createTestMedia();
+    h.container.set(mediaProvider, media);
+    let setSource: (s: string | null) => void = () => {};
+    function Host() {
+      const [source, set] = useState<string | null>('https://x.test/a.mp4');
+      setSource = set;
+      const player = useVideoPlayer(source);
+      return <Text>{player ? (player as MemoryVideoController).source : 'none'}</Text>;
+    }
+    const view = renderScreen(<Host />, h);
+    expect(screen.getByText('https://x.test/a.mp4')).toBeTruthy();
+    act(() => setSource('https://x.test/b.mp4'));
+    act(() => setSource(null));
+    expect(screen.getByText('none')).toBeTruthy();
+    expect(media.video.players.map((p) => [p.source, p.released])).toEqual([
+      ['https://x.test/a.mp4', true],
+      ['https://x.test/b.mp4', true],
+    ]);
+    act(() => setSource('https://x.test/c.mp4'));
+    view.unmount();
+    expect(media.video.players.map((p) => p.released)).toEqual([true, true, true]);
   });
 });

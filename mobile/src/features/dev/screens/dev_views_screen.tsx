@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { AppConfig } from '@/core/app_config';
 import { AppText } from '@/core/views/app_text';
@@ -8,9 +8,9 @@ import { CenteredPage } from '@/core/views/centered_page';
 import { useDialogs } from '@/core/views/dialog_host';
 import { useMedia } from '@/core/views/media';
 import { AppBar } from '@/core/views/scaffold';
+import { useVideoPlayer } from '@/core/views/use_video_player';
 import { VideoProgressBar, useVideoSnapshot } from '@/core/views/video_progress_bar';
 import { formatVideoTime } from '@/core/video_time';
-import type { VideoController } from '@/platform/video_player';
 import { AlbumMapView, photoLocationsOf } from '@/features/albums/views/album_map_view';
 import { Polaroid } from '@/features/albums/views/polaroid';
 import { LocationPickerConfirmed, LocationPickerDialog } from '@/features/photos/views/location_picker_dialog';
@@ -79,18 +79,7 @@ export function DevViewsScreen() {
 function DevVideo() {
   const { video: source } = useLocalSearchParams<{ video?: string }>();
   const { video } = useMedia();
-  const [player, setPlayer] = useState<VideoController | null>(null);
-  useEffect(() => {
-    if (!source) return;
-    const p = video.createPlayer(source);
-    // The player is an outside resource made here and released below; the page draws it once it exists.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setPlayer(p);
-    return () => {
-      setPlayer(null);
-      p.release();
-    };
-  }, [source, video]);
+  const player = useVideoPlayer(source);
   const s = useVideoSnapshot(player);
   if (!player) return null;
   const Surface = video.VideoSurface;
