@@ -24,6 +24,8 @@ export interface ButtonProps {
   styleOverride?: ButtonStyleOverride;
   /** Stretches the button to the width of its parent. */
   fullWidth?: boolean;
+  /** The button's height, where a screen asks for more than the theme's. */
+  minHeight?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   accessibilityLabel?: string;
@@ -34,7 +36,7 @@ export interface ButtonProps {
 const overlayOpacity = { pressed: 0.1, hovered: 0.08 } as const;
 
 function ThemedButton({ theme: bt, props }: { theme: ButtonTheme; props: ButtonProps }) {
-  const { label, onPress, disabled, loading, icon, styleOverride, fullWidth, style, testID, accessibilityLabel } = props;
+  const { label, onPress, disabled, loading, icon, styleOverride, fullWidth, minHeight, style, testID, accessibilityLabel } = props;
   const isDisabled = !!disabled || !onPress;
   const foreground = isDisabled ? bt.disabledForegroundColor : (styleOverride?.foregroundColor ?? bt.foregroundColor);
   const background = isDisabled
@@ -64,7 +66,7 @@ function ThemedButton({ theme: bt, props }: { theme: ButtonTheme; props: ButtonP
         const labelArea = (
           <View
             style={{
-              minHeight: bt.minHeight,
+              minHeight: minHeight ?? bt.minHeight,
               paddingHorizontal: bt.padding.horizontal,
               paddingVertical: bt.padding.vertical,
               flexDirection: 'row',

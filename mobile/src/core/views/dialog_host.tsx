@@ -4,6 +4,8 @@ import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 export interface DialogOptions {
   /** A tap outside the dialog or the system back closes it with no result; true by default. */
   barrierDismissible?: boolean;
+  /** The system back closes it with no result even when a tap outside does not; as barrierDismissible by default. */
+  backDismissible?: boolean;
   barrierColor?: string;
 }
 
@@ -51,7 +53,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (!top) return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (top.options.barrierDismissible !== false) top.close(undefined);
+      if ((top.options.backDismissible ?? top.options.barrierDismissible) !== false) top.close(undefined);
       return true;
     });
     return () => sub.remove();

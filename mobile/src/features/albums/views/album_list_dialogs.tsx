@@ -79,7 +79,7 @@ export function SuggestedAlbumDialog({ title, onAnswer }: { title: string; onAns
 export function albumListPrompts(dialogs: DialogPresenter): AlbumListPrompts {
   return {
     // A tap outside does not close it; only an answer (or the system back) does.
-    askBackupOptIn: () => dialogs.show<boolean>((close) => <BackupOptInDialog onAnswer={close} />, { barrierDismissible: false }),
+    askBackupOptIn: () => dialogs.show<boolean>((close) => <BackupOptInDialog onAnswer={close} />, { barrierDismissible: false, backDismissible: true }),
     askAlbumTitle: () => dialogs.show<string>((close) => <CreateAlbumDialog onClose={close} />),
     askKeepSuggestion: (title) => dialogs.show<boolean>((close) => <SuggestedAlbumDialog title={title} onAnswer={close} />),
   };

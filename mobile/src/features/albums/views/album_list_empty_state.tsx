@@ -25,7 +25,7 @@ export function AlbumListEmptyState({ state, onJoin }: { state: AlbumListScreenS
         <AppText variant="bodyMedium" style={{ color: muted, textAlign: 'center' }}>
           Every story starts with an album. Create one and pick the photos worth telling.
         </AppText>
-        <FilledButton label="Create Your First Album" icon="add" fullWidth onPress={() => void state._createAlbum()} style={{ marginTop: 8 }} />
+        <FilledButton label="Create Your First Album" icon="add" fullWidth minHeight={56} onPress={() => void state._createAlbum()} style={{ marginTop: 8 }} />
         {state._sharingEnabled ? (
           <>
             <View style={{ alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 8 }}>

@@ -57,7 +57,7 @@ function JoinSessionButton({ label, onPress }: { label: string; onPress: () => v
       icon="group-add"
       fullWidth
       onPress={onPress}
-      style={{ height: 56 }}
+      minHeight={56}
       styleOverride={{ foregroundColor: theme.colorScheme.primary }}
     />
   );

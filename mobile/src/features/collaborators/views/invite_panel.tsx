@@ -35,6 +35,7 @@ export function InvitePanel({ state }: { state: ManageCollaboratorsScreenState }
         <ElevatedButton
           label="Invite"
           testID="invite-button"
+          minHeight={48}
           loading={state.inviting}
           disabled={state.inviting}
           onPress={() => void state._inviteCollaborator()}

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 import { DialogHost } from '@/core/views/dialog_host';
 import { mediaProvider } from '@/core/views/media';
 import { RouteReturnsProvider } from '@/core/views/navigator';
@@ -106,6 +106,21 @@ describe('AlbumListScreen', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Back up' })));
     expect(s.optIns).toEqual([true]);
     expect(screen.queryByText(BACKUP_TITLE)).toBeNull();
+  });
+
+  it('the backup question closed by the system back stores nothing', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const s = setup({ albums: [album('a1', 'Lisbon')], flags: ['background_upload'] });
+    await loaded();
+    await waitFor(() => expect(screen.getByText(BACKUP_TITLE)).toBeTruthy());
+    await act(async () => void handlers.at(-1)?.());
+    expect(screen.queryByText(BACKUP_TITLE)).toBeNull();
+    expect(s.optIns).toEqual([]);
+    jest.restoreAllMocks();
   });
 
   it('a stored answer asks nothing', async () => {
