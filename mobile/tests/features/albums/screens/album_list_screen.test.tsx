@@ -109,7 +109,7 @@ describe('AlbumListScreen', () => {
   });
 
   it('the backup question closed by the system back stores nothing', async () => {
-    const handlers: (() => boolean | null | undefined)[] = [];
+    const handlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       handlers.push(handler);
       return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
@@ -117,7 +117,7 @@ describe('AlbumListScreen', () => {
     const s = setup({ albums: [album('a1', 'Lisbon')], flags: ['background_upload'] });
     await loaded();
     await waitFor(() => expect(screen.getByText(BACKUP_TITLE)).toBeTruthy());
-    await act(async () => void handlers.at(-1)?.());
+    await act(async () => void handlers.at(-1)?.({} as never));
     expect(screen.queryByText(BACKUP_TITLE)).toBeNull();
     expect(s.optIns).toEqual([]);
     jest.restoreAllMocks();
