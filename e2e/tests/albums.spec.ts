@@ -137,6 +137,29 @@ test.describe('the home screen', () => {
   });
 });
 
+test.describe('with limited photo access', () => {
+  test('the banner shows until the current selection is kept; "New album" leads to the permission page', async ({ page }) => {
+    const me = await account('limited');
+    await albumWithPhotos(me, 'Kept small', 1, '2026-03-01T10:00:00+00:00');
+    await page.addInitScript(([key]) => localStorage.setItem(key, 'limited'), [PHOTO_ACCESS_KEY] as const);
+    await page.goto('/login');
+    await button(page, 'I already have an account').click();
+    await page.getByLabel('Email', { exact: true }).fill(me.email);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await button(page, 'Sign In').click();
+    await button(page, 'Continue').click();
+    await button(page, 'Skip').click();
+    await expect(page).toHaveURL(/\/albums$/);
+    await expect(page.getByText('Kavelin needs access to all your photos')).toBeVisible();
+    await expect(page.getByText('Grant full access in Settings to back up your entire library.')).toBeVisible();
+    await picture(page, 'albums-limited');
+    await page.getByText('Continue with current selection').click();
+    await expect(page.getByText('Kavelin needs access to all your photos')).toHaveCount(0);
+    await button(page, 'New album').click();
+    await expect(page).toHaveURL(/\/permissions$/);
+  });
+});
+
 test.describe('collaborators', () => {
   test('an owner invites by e-mail; the invitee accepts in a second browser, leaves, is invited again and removed', async ({ page, browser }) => {
     const [owner, guest] = await Promise.all([account('owner'), account('guest')]);
