@@ -77,7 +77,12 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-function sameLocation(a: { latitude: number | null; longitude: number | null }, lat: number | null, lng: number | null): boolean {
+interface Location {
+  latitude: number | null;
+  longitude: number | null;
+}
+
+function sameLocation(a: Location, lat: number | null, lng: number | null): boolean {
   return a.latitude === lat && a.longitude === lng;
 }
 
@@ -172,14 +177,15 @@ export class CurationUploadNotifier extends StateNotifier<CurationUploadMap> {
     const before = entry.photo;
     this._put(new CurationUploadState(entry.assetId, photo, entry.status, entry.photoId, entry.error));
     if (entry.status === CurationUploadStatus.uploaded && entry.photoId) {
-      void this._applyEdits(entry.photoId, photo, before.description, before.latitude, before.longitude);
+      // Uploaded without an override, the row carries the device's location: any override differs.
+      void this._applyEdits(entry.photoId, photo, before.description, before.locationOverridden ? before : null);
     }
   }
 
   // Sends what differs between the photo as uploaded and as it stands now.
-  private async _applyEdits(photoId: string, photo: ReviewablePhoto, description: string | null, lat: number | null, lng: number | null): Promise<void> {
+  private async _applyEdits(photoId: string, photo: ReviewablePhoto, description: string | null, uploaded: Location | null): Promise<void> {
     const newDescription = photo.description !== description ? (photo.description ?? '') : null;
-    const moved = photo.locationOverridden && !sameLocation(photo, lat, lng);
+    const moved = photo.locationOverridden && (!uploaded || !sameLocation(photo, uploaded.latitude, uploaded.longitude));
     if (newDescription === null && !moved) return;
     try {
       await this._deps.photoService().updatePhoto(
@@ -194,7 +200,11 @@ export class CurationUploadNotifier extends StateNotifier<CurationUploadMap> {
 
   private _processQueue(): Promise<void> {
     if (this._runner) return this._runner;
-    const run = (async () => {
+    let finished!: () => void;
+    // Set before the loop starts, so a loop that ends at once still leaves no runner behind.
+    const runner = new Promise<void>((resolve) => (finished = resolve));
+    this._runner = runner;
+    void (async () => {
       try {
         while (this._queue.length > 0) {
           const id = this._queue.shift()!;
@@ -204,12 +214,12 @@ export class CurationUploadNotifier extends StateNotifier<CurationUploadMap> {
         console.log(`[CurationUpload] Queue runner stopped: ${causeText(e)}`);
       } finally {
         this._runner = null;
+        finished();
         if (this._queue.length > 0) void this._processQueue();
         else this._checkDrained();
       }
     })();
-    this._runner = run;
-    return run;
+    return runner;
   }
 
   private async _uploadPhoto(id: string): Promise<void> {
@@ -285,7 +295,7 @@ export class CurationUploadNotifier extends StateNotifier<CurationUploadMap> {
         }
       }
       // A location chosen while the upload ran.
-      if (latest.locationOverridden && !sameLocation(latest, latitude, longitude)) await this._applyEdits(uploadedId, latest, latest.description, latitude, longitude);
+      if (latest.locationOverridden && !sameLocation(latest, latitude, longitude)) await this._applyEdits(uploadedId, latest, latest.description, { latitude, longitude });
       const entry = this.state.get(id);
       if (entry && epoch === this._epoch) {
         this._put(entry.status === CurationUploadStatus.cancelled ? entry.copyWith(CurationUploadStatus.cancelled, uploadedId) : entry.copyWith(CurationUploadStatus.uploaded, uploadedId));
