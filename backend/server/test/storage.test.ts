@@ -265,6 +265,21 @@ describe('uploads and public reads', () => {
     expect(await r.json()).toMatchObject({ statusCode: '404', error: 'Bucket not found' });
   });
 
+  it('answers "Bucket not found" for a bucket removed just after an upload into it', async () => {
+    const id = `t-gone-${randomUUID().slice(0, 8)}`;
+    await server.ctx.db.exec(`insert into storage.buckets (id, name, public) values ('${id}', '${id}', true)`);
+    // The test policies know no such bucket: write as the service.
+    const service = createClient(server.url, server.keys.secretKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+    expect((await service.storage.from(id).upload('first.txt', Buffer.from('x'), { contentType: 'text/plain' })).error).toBeNull();
+    await server.ctx.db.exec(`delete from storage.objects where bucket_id = '${id}'; delete from storage.buckets where id = '${id}'`);
+    const before = filesUnder(server.ctx.dataDir);
+    for (const body of [Buffer.from('again'), randomBytes(2 * 1024 * 1024)]) {
+      const up = await service.storage.from(id).upload(`again-${body.length}.bin`, body, { contentType: 'application/octet-stream' });
+      expect(up.error).toMatchObject({ statusCode: '404', message: 'Bucket not found' });
+    }
+    expect(filesUnder(server.ctx.dataDir).filter((f) => !before.includes(f))).toEqual([]);
+  });
+
   it('refuses a content type the bucket does not allow', async () => {
     const a = await newUser(server);
     const bad = await a.client.storage.from('t-img').upload(`${a.id}/x.txt`, Buffer.from('x'), { contentType: 'text/plain' });
@@ -395,6 +410,8 @@ describe('removal and access', () => {
       () => a.client.storage.from('t-pub').upload(`${b.id}/new.png`, PNG, { contentType: 'image/png' }),
       () => a.client.storage.from('t-pub').upload(theirs, Buffer.from('overwrite'), { contentType: 'text/plain', upsert: true }),
       () => a.client.storage.from('t-pub').upload(`${b.id}/blob.png`, new Blob([PNG], { type: 'image/png' })),
+      // Past the size below which the final write alone decides.
+      () => a.client.storage.from('t-pub').upload(`${b.id}/big.bin`, randomBytes(3 * 1024 * 1024), { contentType: 'application/octet-stream' }),
     ];
     for (const attempt of cases) {
       const r = await attempt();

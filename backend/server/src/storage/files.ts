@@ -1,9 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, readdir, rename, rm, rmdir } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, rmdir, type FileHandle } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { storageError, tooLarge } from './errors.js';
 
 export interface StagedFile {
@@ -13,26 +11,66 @@ export interface StagedFile {
   etag: string;
 }
 
-class LimitError extends Error {}
+const FLUSH_BYTES = 1024 * 1024;
 
-/** Streams a body into a fresh file of the staging folder, hashing it and refusing more than `limit` bytes. */
+/** Writes all of `pieces` at `position`, going on after short writes. */
+export async function writeAll(fh: FileHandle, pieces: Buffer[], position: number, bytes: number): Promise<void> {
+  while (bytes > 0) {
+    const { bytesWritten } = await fh.writev(pieces, position);
+    position += bytesWritten;
+    bytes -= bytesWritten;
+    if (bytes === 0) break;
+    let skip = bytesWritten;
+    while (skip >= pieces[0].length) skip -= pieces.shift()!.length;
+    if (skip > 0) pieces[0] = pieces[0].subarray(skip);
+  }
+}
+
+/**
+ * Streams a body into a fresh file of the staging folder, hashing it and refusing more than
+ * `limit` bytes. Bodies arrive in 16-64 KiB pieces: one writev per MiB, written while the
+ * next MiB arrives, keeps the disk from being the slow part of an upload.
+ */
 export async function stage(src: Readable, stagingDir: string, limit: number): Promise<StagedFile> {
   const path = join(stagingDir, randomUUID());
   const hash = createHash('md5');
+  const fh = await open(path, 'wx');
   let size = 0;
-  const meter = new Transform({
-    transform(chunk: Buffer, _enc, cb) {
-      size += chunk.length;
-      if (size > limit) return cb(new LimitError());
-      hash.update(chunk);
-      cb(null, chunk);
-    },
-  });
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let writing: Promise<void> = Promise.resolve();
+  const flush = () => {
+    if (pendingBytes === 0) return;
+    const pieces = pending;
+    const bytes = pendingBytes;
+    const at = size - bytes;
+    pending = [];
+    pendingBytes = 0;
+    writing = writeAll(fh, pieces, at, bytes);
+    // Awaited before the next batch; a failure meanwhile must not count as unhandled.
+    writing.catch(() => undefined);
+  };
   try {
-    await pipeline(src, meter, createWriteStream(path, { flags: 'wx' }));
+    for await (const chunk of src) {
+      const buf = chunk as Buffer;
+      size += buf.length;
+      if (size > limit) throw tooLarge();
+      hash.update(buf);
+      pending.push(buf);
+      pendingBytes += buf.length;
+      if (pendingBytes >= FLUSH_BYTES) {
+        await writing;
+        flush();
+      }
+    }
+    await writing;
+    flush();
+    await writing;
+    await fh.close();
   } catch (e) {
+    await writing.catch(() => undefined);
+    await fh.close().catch(() => undefined);
     await rm(path, { force: true });
-    if (e instanceof LimitError) throw tooLarge();
     throw e;
   }
   return { path, size, etag: `"${hash.digest('hex')}"` };

@@ -51,6 +51,9 @@ export type WriteMode = 'create' | 'upsert' | 'update';
 const ROW_COLUMNS = 'id, bucket_id, name, owner, owner_id, metadata, version, created_at, updated_at, last_accessed_at';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const ROLLBACK = Symbol('rollback');
+// How long an upload may go on a bucket's row as read earlier: changes to a bucket's
+// limits take effect within this, a removed bucket at once (its objects' foreign key).
+const BUCKET_TTL_MS = 2000;
 
 export const identityOf = (c: Caller): DbIdentity => ({ role: c.role, claims: c.claims });
 
@@ -75,6 +78,7 @@ function mimeAllowed(allowed: string[] | null, mimetype: string): boolean {
  */
 export class ObjectStore {
   readonly stagingDir: string;
+  private readonly recentBuckets = new Map<string, { bucket: Bucket; until: number }>();
 
   constructor(private readonly ctx: ServerContext) {
     this.stagingDir = join(ctx.dataDir, 'storage-tmp');
@@ -95,7 +99,17 @@ export class ObjectStore {
     );
     if (!r.rows[0]) throw bucketNotFound();
     const b = r.rows[0];
-    return { ...b, file_size_limit: b.file_size_limit === null ? null : Number(b.file_size_limit) };
+    const bucket = { ...b, file_size_limit: b.file_size_limit === null ? null : Number(b.file_size_limit) };
+    this.recentBuckets.set(id, { bucket, until: Date.now() + BUCKET_TTL_MS });
+    return bucket;
+  }
+
+  /** The bucket for an upload: a row read in the last moments will do, a missing one is asked for again. */
+  async uploadBucket(id: string): Promise<Bucket> {
+    const hit = this.recentBuckets.get(id);
+    if (hit && hit.until > Date.now()) return hit.bucket;
+    this.recentBuckets.delete(id);
+    return this.bucket(id);
   }
 
   limitOf(bucket: Bucket): number {
@@ -189,6 +203,7 @@ export class ObjectStore {
       return { id, meta };
     } catch (e) {
       await placement.undo();
+      if ((e as { code?: unknown } | null)?.code === '23503') this.recentBuckets.delete(bucket);
       throw fromDbError(e) ?? e;
     }
   }

@@ -29,6 +29,7 @@ function rawPath(req: IncomingMessage): string {
 const OBJECT_HEADERS = { 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" };
 
 const RELEASES_BUCKET = 'releases';
+const TRIAL_FREE_BYTES = 1024 * 1024;
 const RELEASE_MANIFEST = 'android-latest.json';
 
 function parseRange(value: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
@@ -166,7 +167,7 @@ export function storageRoutes(ctx: ServerContext): Route & { close(): Promise<vo
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL, rest: string): Promise<void> {
     const { bucket, name } = splitBucketAndName(decodeRest(rest));
     const caller = await callerOf(req, url);
-    const b = await objects.bucket(bucket);
+    const b = await objects.uploadBucket(bucket);
     const limit = objects.limitOf(b);
     const declared = Number(header(req, 'content-length') ?? NaN);
     if (declared > limit) throw tooLarge();
@@ -180,8 +181,9 @@ export function storageRoutes(ctx: ServerContext): Route & { close(): Promise<vo
       cacheControl = headerSafe(header(req, 'cache-control') || 'no-cache', 'cache-control');
       objects.checkMime(b, mimetype);
     }
-    // Refuse before reading a byte of the body what the row write would refuse anyway.
-    await objects.checkWrite(caller, bucket, name, mode);
+    // Refuse before reading a byte of a large body what the row write would refuse anyway; a
+    // small one costs less to read than a transaction to try, and the final write decides.
+    if (!(declared <= TRIAL_FREE_BYTES)) await objects.checkWrite(caller, bucket, name, mode);
 
     let staged: StagedFile | undefined;
     try {

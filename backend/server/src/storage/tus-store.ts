@@ -1,24 +1,12 @@
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { FileConfigstore, FileStore, type Configstore } from '@tus/file-store';
 import { ERRORS, type Upload } from '@tus/server';
+import { writeAll } from './files.js';
 
 export const UPLOAD_ID = /^[0-9a-f]{32}$/;
 const FLUSH_BYTES = 1024 * 1024;
-
-/** Writes all of `pieces` at `position`, going on after short writes. */
-async function writeAll(fh: FileHandle, pieces: Buffer[], position: number, bytes: number): Promise<void> {
-  while (bytes > 0) {
-    const { bytesWritten } = await fh.writev(pieces, position);
-    position += bytesWritten;
-    bytes -= bytesWritten;
-    if (bytes === 0) break;
-    let skip = bytesWritten;
-    while (skip >= pieces[0].length) skip -= pieces.shift()!.length;
-    if (skip > 0) pieces[0] = pieces[0].subarray(skip);
-  }
-}
 
 /** A bounded map that drops its oldest entry when full. */
 export class Recent<V> {

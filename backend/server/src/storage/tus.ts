@@ -193,7 +193,7 @@ export function createTusEndpoint(ctx: ServerContext, objects: ObjectStore) {
       try {
         const bucketId = checkBucketId(meta.bucketName);
         const name = checkObjectName(meta.objectName);
-        const bucket = await objects.bucket(bucketId);
+        const bucket = await objects.uploadBucket(bucketId);
         objects.checkSize(bucket, upload.size);
         const mimetype = headerSafe(meta.contentType || 'application/octet-stream', 'content-type');
         objects.checkMime(bucket, mimetype);
