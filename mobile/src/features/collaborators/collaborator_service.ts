@@ -168,12 +168,15 @@ export class CollaboratorService {
   async acceptInvitation(invitationId: string): Promise<void> {
     try {
       const user = this._requireUser();
-      const { error } = await this._client
+      const { data, error } = await this._client
         .from('album_collaborators')
         .update({ accepted_at: utcIsoTimestamp(this._now()) })
         .eq('id', invitationId)
-        .eq('user_id', user.id);
+        .eq('user_id', user.id)
+        .select('id');
       if (error) throw error;
+      // Row-level security filters a foreign or vanished row without an error.
+      if (!data?.length) throw new AppException('Invitation not found');
     } catch (e) {
       throw new AppException(`Failed to accept invitation: ${causeText(e)}`, { cause: e });
     }
@@ -182,8 +185,9 @@ export class CollaboratorService {
   async declineInvitation(invitationId: string): Promise<void> {
     try {
       const user = this._requireUser();
-      const { error } = await this._client.from('album_collaborators').delete().eq('id', invitationId).eq('user_id', user.id);
+      const { data, error } = await this._client.from('album_collaborators').delete().eq('id', invitationId).eq('user_id', user.id).select('id');
       if (error) throw error;
+      if (!data?.length) throw new AppException('Invitation not found');
     } catch (e) {
       throw new AppException(`Failed to decline invitation: ${causeText(e)}`, { cause: e });
     }

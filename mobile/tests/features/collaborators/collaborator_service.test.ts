@@ -111,16 +111,17 @@ describe('the life of an invitation', () => {
     expect(parseIsoDateTime(data!.accepted_at as string).getTime()).toBe(acceptedAt);
   });
 
-  test('declining removes the invitation; another user\'s row id changes nothing', async () => {
+  test('declining removes the invitation; another user\'s row id changes nothing and fails', async () => {
     const { owner, ann, bob, albumId } = await world();
     await collabsOf(owner).inviteByEmail(albumId, ann.email);
     const [invitation] = await collabsOf(ann).getPendingInvitations();
-    await collabsOf(bob).declineInvitation(invitation!.id);
-    await collabsOf(bob).acceptInvitation(invitation!.id);
+    await expect(collabsOf(bob).declineInvitation(invitation!.id)).rejects.toThrow('Failed to decline invitation: Exception: Invitation not found');
+    await expect(collabsOf(bob).acceptInvitation(invitation!.id)).rejects.toThrow('Failed to accept invitation: Exception: Invitation not found');
     expect((await collabsOf(owner).getAlbumCollaborators(albumId)).map((c) => c.acceptedAt)).toEqual([null]);
     await collabsOf(ann).declineInvitation(invitation!.id);
     expect(await collabsOf(ann).getPendingInvitations()).toEqual([]);
     expect(await collabsOf(owner).getAlbumCollaborators(albumId)).toEqual([]);
+    await expect(collabsOf(ann).acceptInvitation(invitation!.id)).rejects.toThrow('Invitation not found');
   });
 
   test('a collaborator leaves; the owner removes another and withdraws a pending invitation', async () => {
