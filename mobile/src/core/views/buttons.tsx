@@ -147,19 +147,24 @@ export interface IconButtonProps {
   onPress?: () => void;
   color?: Color;
   size?: number;
+  /** Greyed out and not pressable. */
+  disabled?: boolean;
   testID?: string;
 }
 
 /** A round 48-pixel touch target around one icon. */
-export function IconButton({ icon, tooltip, onPress, color, size = 24, testID }: IconButtonProps) {
+export function IconButton({ icon, tooltip, onPress, color, size = 24, disabled = false, testID }: IconButtonProps) {
   const theme = useAppTheme();
-  const fg = color ?? theme.colorScheme.onSurfaceVariant;
+  const fg = disabled ? theme.colorScheme.onSurface.withOpacity(0.38) : (color ?? theme.colorScheme.onSurfaceVariant);
   return (
     <Pressable
       testID={testID}
       role="button"
       accessibilityLabel={tooltip}
-      onPress={onPress}
+      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
       hitSlop={4}
       style={({ pressed }) => ({
         width: 48,

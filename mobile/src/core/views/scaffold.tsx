@@ -9,12 +9,14 @@ export interface AppBarProps {
   title: string;
   /** Shows the back arrow ("Back") that calls this. */
   onBack?: () => void;
+  /** A view in place of the back arrow (a close button). */
+  leading?: ReactNode;
   /** Views at the end of the bar. */
   actions?: ReactNode;
 }
 
 /** The title bar: flat, in the page colour, title at the start in Playfair Display. */
-export function AppBar({ title, onBack, actions }: AppBarProps) {
+export function AppBar({ title, onBack, leading, actions }: AppBarProps) {
   const theme = useAppTheme();
   const bar = theme.appBarTheme;
   const insets = useInsets();
@@ -29,12 +31,12 @@ export function AppBar({ title, onBack, actions }: AppBarProps) {
       }}
     >
       <View style={{ height: bar.height, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 }}>
-        {onBack ? <IconButton icon="arrow-back" tooltip="Back" color={bar.iconColor} onPress={onBack} /> : null}
+        {leading ?? (onBack ? <IconButton icon="arrow-back" tooltip="Back" color={bar.iconColor} onPress={onBack} /> : null)}
         <AppText
           role="heading"
           textStyle={bar.titleTextStyle}
           numberOfLines={1}
-          style={{ flex: 1, marginLeft: onBack ? 4 : 12, textAlign: bar.centerTitle ? 'center' : 'left' }}
+          style={{ flex: 1, marginLeft: onBack || leading ? 4 : 12, textAlign: bar.centerTitle ? 'center' : 'left' }}
         >
           {title}
         </AppText>

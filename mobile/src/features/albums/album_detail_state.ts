@@ -1,0 +1,308 @@
+import type { AppContainer } from '@/core/app_container';
+import { platformProvider } from '@/core/app_container';
+import type { AppNavigator } from '@/core/views/navigator';
+import { authServiceProvider } from '../auth/auth_service';
+import { collaboratorServiceProvider } from '../collaborators/collaborator_service';
+import { featureFlagServiceProvider } from '../feature_flags/feature_flag_service';
+import { albumDetailNeedsRefresh, photoServiceProvider, type PhotoRow } from '../photos/photo_service';
+import { albumListNeedsRefresh, albumServiceProvider, type AlbumRow } from './album_service';
+import { photoLocationsOf, type PhotoLocation } from './views/photo_location';
+
+/** The questions the album screen asks in dialogs; undefined when closed without an answer. */
+export interface AlbumDetailPrompts {
+  /** "Remove Photos": true for "Remove". */
+  confirmRemovePhotos(count: number): Promise<boolean | undefined>;
+  /** The share sheet; with `afterCuration` it carries the review's heading. */
+  showShareOptions(afterCuration: boolean): Promise<void>;
+}
+
+export interface AlbumDetailNotices {
+  success(text: string): void;
+  error(text: string): void;
+}
+
+export interface AlbumDetailArgs {
+  albumId: string;
+  refreshRequested: boolean;
+  curationDone: boolean;
+}
+
+export interface AlbumDetailDeps {
+  store: AppContainer;
+  navigator: AppNavigator;
+  pushAndWait(location: string): Promise<void>;
+  prompts: AlbumDetailPrompts;
+  notices: AlbumDetailNotices;
+  /** One-shot delays (the empty album's second fetch, the check after a review). */
+  wait?: (ms: number) => Promise<void>;
+  /** Where the delayed check's failure goes: the app's handler of uncaught errors. */
+  onUncaught?: (error: unknown) => void;
+}
+
+const textOf = (e: unknown) => String(e);
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+export const isVideoRow = (row: PhotoRow) => typeof row.mime_type === 'string' && row.mime_type.startsWith('video/');
+/** The tile's picture: the thumbnail, else the original. */
+export const imageAddressOf = (row: PhotoRow): string | null => row.thumbnail_url || row.original_url || null;
+const plural = (n: number) => (n === 1 ? '' : 's');
+
+/**
+ * The album screen's state: loads, refresh triggers, selection with removal and reorder.
+ * Views read the fields; every change bumps `version` for the screen to draw again.
+ */
+export class AlbumDetailScreenState {
+  _isLoading = true;
+  _album: AlbumRow | null = null;
+  _photos: PhotoRow[] = [];
+  _error: string | null = null;
+  _isSelectionMode = false;
+  _isReorderMode = false;
+  _isSavingOrder = false;
+  _isAddMenuOpen = false;
+  _sharingEnabled = false;
+  _isCollaborator = false;
+  _sharePromptShown = false;
+  _selectedPhotoIds = new Set<string>();
+
+  version = 0;
+  private _mounted = false;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    public readonly args: AlbumDetailArgs,
+    public deps: AlbumDetailDeps,
+  ) {}
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  attach(deps: AlbumDetailDeps): void {
+    this.deps = deps;
+  }
+
+  private _setState(change: Partial<AlbumDetailScreenState> = {}): void {
+    Object.assign(this, change);
+    this.version++;
+    for (const l of this._listeners) l();
+  }
+
+  private get _services() {
+    const s = this.deps.store;
+    return {
+      auth: s.get(authServiceProvider),
+      albums: s.get(albumServiceProvider),
+      photos: s.get(photoServiceProvider),
+      flags: s.get(featureFlagServiceProvider),
+      collaborators: s.get(collaboratorServiceProvider),
+      haptics: s.get(platformProvider).haptics,
+    };
+  }
+
+  private _wait(ms: number): Promise<void> {
+    return (this.deps.wait ?? sleep)(ms);
+  }
+
+  initState(): void {
+    this._mounted = true;
+    void this._loadAlbumData();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+  }
+
+  /** The load sequence; never fails, a failure ends in the error view. Loads may overlap: the last answer wins. */
+  async _loadAlbumData(): Promise<void> {
+    const { auth, albums, photos, flags, collaborators } = this._services;
+    const { albumId } = this.args;
+    try {
+      if (!(await auth.ensureValidSession())) {
+        if (!this._mounted) return;
+        await auth.signOut();
+        if (this._mounted) this.deps.navigator.go('/login');
+        return;
+      }
+      this._album = await albums.getAlbum(albumId);
+      this._photos = await photos.getAlbumPhotos(albumId);
+      const user = auth.currentUser;
+      if (user) {
+        this._sharingEnabled = await flags.isWebsocketSharingEnabled(user.id);
+        const owner = this._album.user_id;
+        this._isCollaborator = !owner || owner === user.id ? false : await collaborators.isCollaborator(albumId);
+      }
+      // Rows written just before this screen opened may not be readable yet.
+      if (this._photos.length === 0 && this._mounted) {
+        await this._wait(500);
+        this._photos = await photos.getAlbumPhotos(albumId);
+      }
+      if (this._mounted) this._setState({ _isLoading: false, _error: null });
+      this._maybePromptShare();
+      if (this.args.refreshRequested && this._mounted) void this._checkForLateUploads(this._photos.length);
+    } catch (e) {
+      if (this._mounted) this._setState({ _error: `Failed to load album: ${textOf(e)}`, _isLoading: false });
+    }
+  }
+
+  /** After a review, uploads may still land: one look 2 s later adopts a longer list. */
+  private async _checkForLateUploads(known: number): Promise<void> {
+    try {
+      await this._wait(2000);
+      if (!this._mounted) return;
+      const later = await this._services.photos.getAlbumPhotos(this.args.albumId);
+      if (!this._mounted || later.length <= known) return;
+      this._setState({ _photos: later });
+      this._maybePromptShare();
+    } catch (e) {
+      // Not the screen's to show: it goes to the app's handler of uncaught errors.
+      if (this.deps.onUncaught) this.deps.onUncaught(e);
+      else throw e;
+    }
+  }
+
+  _maybePromptShare(): void {
+    if (!this.args.curationDone || this._sharePromptShown) return;
+    if (this._photos.length === 0 || !this._mounted) return;
+    this._sharePromptShown = true;
+    void this.deps.prompts.showShareOptions(true);
+  }
+
+  async _viewPhoto(photoId: string): Promise<void> {
+    await this.deps.pushAndWait(`/albums/${this.args.albumId}/photo/${photoId}`);
+    const store = this.deps.store;
+    if (!store.get(albumDetailNeedsRefresh)) return;
+    store.set(albumDetailNeedsRefresh, false);
+    store.set(albumListNeedsRefresh, true);
+    void this._loadAlbumData();
+  }
+
+  _getPhotoLocations(): PhotoLocation[] {
+    return photoLocationsOf(this._photos);
+  }
+
+  // Selection mode.
+
+  _onTileTap(row: PhotoRow): void {
+    if (!row.id) return;
+    if (this._isSelectionMode) this._togglePhotoSelection(row.id);
+    else void this._viewPhoto(row.id);
+  }
+
+  _onTileLongPress(row: PhotoRow): void {
+    if (!row.id || this._isSelectionMode) return;
+    this._setState({ _isSelectionMode: true });
+    this._togglePhotoSelection(row.id);
+  }
+
+  _togglePhotoSelection(photoId: string): void {
+    void this._services.haptics.selectionClick();
+    const next = new Set(this._selectedPhotoIds);
+    let selectionMode = this._isSelectionMode;
+    if (next.has(photoId)) {
+      next.delete(photoId);
+      if (next.size === 0) selectionMode = false;
+    } else {
+      next.add(photoId);
+    }
+    this._setState({ _selectedPhotoIds: next, _isSelectionMode: selectionMode });
+  }
+
+  _toggleSelectionMode(): void {
+    const on = !this._isSelectionMode;
+    this._setState({ _isSelectionMode: on, _selectedPhotoIds: on ? this._selectedPhotoIds : new Set() });
+  }
+
+  _selectAllPhotos(): void {
+    const all = new Set<string>();
+    for (const p of this._photos) if (p.id) all.add(p.id);
+    this._setState({ _selectedPhotoIds: all });
+  }
+
+  async _deleteSelectedPhotos(): Promise<void> {
+    const ids = [...this._selectedPhotoIds];
+    if (ids.length === 0) return;
+    const yes = await this.deps.prompts.confirmRemovePhotos(ids.length);
+    if (yes !== true) return;
+    try {
+      if (this._mounted) this._setState({ _isLoading: true });
+      this.deps.store.set(albumListNeedsRefresh, true);
+      const result = await this._services.photos.batchDeletePhotos(ids);
+      this._isSelectionMode = false;
+      this._selectedPhotoIds = new Set();
+      await this._loadAlbumData();
+      if (!this._mounted) return;
+      // The counts are the rows the backend really deleted, not the ones asked for.
+      const n = result.successCount;
+      if (result.failureCount === 0) this.deps.notices.success(`${n} photo${plural(n)} removed`);
+      else this.deps.notices.error(`Removed ${n} photo${plural(n)}. ${result.failureCount} failed.`);
+    } catch (e) {
+      if (!this._mounted) return;
+      this._setState({ _isLoading: false });
+      this.deps.notices.error(`Failed to remove photos: ${textOf(e)}`);
+    }
+  }
+
+  // Reorder mode.
+
+  _enterReorderMode(): void {
+    this._setState({ _isReorderMode: true, _isSelectionMode: false, _selectedPhotoIds: new Set(), _isAddMenuOpen: false });
+  }
+
+  /** A dropped row: `newIndex` counts positions before the row was taken out. */
+  _onReorder(oldIndex: number, newIndex: number): void {
+    if (oldIndex < 0 || oldIndex >= this._photos.length) return;
+    const target = oldIndex < newIndex ? newIndex - 1 : newIndex;
+    const next = [...this._photos];
+    const [moved] = next.splice(oldIndex, 1);
+    next.splice(Math.max(0, Math.min(target, next.length)), 0, moved!);
+    this._setState({ _photos: next });
+    void this._services.haptics.lightImpact();
+  }
+
+  async _saveReorder(): Promise<void> {
+    if (this._isSavingOrder) return;
+    this._setState({ _isSavingOrder: true });
+    try {
+      await this._services.photos.updatePhotoOrder(this._photos.map((p, i) => ({ id: p.id, order_index: i })));
+      this.deps.store.set(albumListNeedsRefresh, true);
+      if (!this._mounted) return;
+      this._setState({ _isReorderMode: false, _isSavingOrder: false });
+      this.deps.notices.success('Photo order saved');
+    } catch (e) {
+      if (!this._mounted) return;
+      this._setState({ _isSavingOrder: false });
+      this.deps.notices.error(`Failed to save order: ${textOf(e)}`);
+      await this._loadAlbumData();
+    }
+  }
+
+  _cancelReorder(): void {
+    this._setState({ _isReorderMode: false });
+    void this._loadAlbumData();
+  }
+
+  _toggleAddMenu(): void {
+    this._setState({ _isAddMenuOpen: !this._isAddMenuOpen });
+  }
+
+  get title(): string {
+    if (this._isSelectionMode) return `${this._selectedPhotoIds.size} selected`;
+    if (this._isReorderMode) return 'Reorder Photos';
+    return typeof this._album?.title === 'string' && this._album.title ? this._album.title : 'Album';
+  }
+
+  /** The map panel shows unless the album turned it off. */
+  get showsMap(): boolean {
+    return this._album?.map_visible !== false;
+  }
+}
+
+export const removePhotosQuestion = (n: number) =>
+  `Remove ${n} photo${plural(n)} from this album? This will not delete the photos from your device.`;

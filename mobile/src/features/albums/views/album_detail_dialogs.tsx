@@ -1,0 +1,90 @@
+import { View } from 'react-native';
+import { AlertDialog } from '@/core/views/alert_dialog';
+import { AppText } from '@/core/views/app_text';
+import { TextButton } from '@/core/views/buttons';
+import type { DialogPresenter } from '@/core/views/dialog_host';
+import { AppIcon, type IconName } from '@/core/views/icons';
+import { useInsets } from '@/core/views/safe_area';
+import { useAppTheme } from '@/core/views/theme_provider';
+import { removePhotosQuestion, type AlbumDetailPrompts } from '../album_detail_state';
+
+export function RemovePhotosDialog({ count, onAnswer }: { count: number; onAnswer: (yes: boolean) => void }) {
+  const theme = useAppTheme();
+  return (
+    <AlertDialog
+      testID="remove-photos-dialog"
+      title="Remove Photos"
+      content={removePhotosQuestion(count)}
+      actions={
+        <>
+          <TextButton label="Cancel" onPress={() => onAnswer(false)} />
+          <TextButton label="Remove" onPress={() => onAnswer(true)} styleOverride={{ foregroundColor: theme.colorScheme.error }} />
+        </>
+      }
+    />
+  );
+}
+
+function ShareEntry({ icon, title, line }: { icon: IconName; title: string; line: string }) {
+  const theme = useAppTheme();
+  // Sneak peeks and presenting live arrive with the album's sharing; until then the entries show, greyed out.
+  const muted = theme.colorScheme.onSurface.withOpacity(0.38).css;
+  return (
+    <View role="button" aria-disabled accessibilityLabel={title} style={{ flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12 }}>
+      <AppIcon name={icon} size={24} color={muted} />
+      <View style={{ flex: 1 }}>
+        <AppText variant="bodyLarge" style={{ color: muted }}>
+          {title}
+        </AppText>
+        <AppText variant="bodySmall" style={{ color: muted }}>
+          {line}
+        </AppText>
+      </View>
+    </View>
+  );
+}
+
+/** The share sheet from the bottom edge: the review's heading when asked, then the ways to share. */
+export function ShareSheet({ afterCuration, onClose }: { afterCuration: boolean; onClose: () => void }) {
+  const theme = useAppTheme();
+  const insets = useInsets();
+  return (
+    <View
+      testID="share-sheet"
+      role="dialog"
+      aria-label="Share"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        borderTopLeftRadius: 28,
+        borderTopRightRadius: 28,
+        backgroundColor: theme.colorScheme.surface.css,
+        paddingHorizontal: 24,
+        paddingTop: 12,
+        paddingBottom: 16 + insets.bottom,
+      }}
+    >
+      <View style={{ alignSelf: 'center', width: 32, height: 4, borderRadius: 2, backgroundColor: theme.colorScheme.outline.css, marginBottom: 16 }} />
+      {afterCuration ? (
+        <View style={{ paddingBottom: 8 }}>
+          <AppText variant="titleLarge">{"Your album's ready"}</AppText>
+          <AppText variant="bodyMedium">Show it to someone?</AppText>
+        </View>
+      ) : null}
+      <ShareEntry icon="photo-library" title="Send a sneak peek" line="Send a few photos to anyone, no app needed" />
+      <ShareEntry icon="tv" title="Present live" line="Swipe through together in real time on their phones" />
+      {afterCuration ? <TextButton label="Not now" onPress={onClose} style={{ alignSelf: 'center' }} /> : null}
+    </View>
+  );
+}
+
+export function albumDetailPrompts(dialogs: DialogPresenter): AlbumDetailPrompts {
+  return {
+    confirmRemovePhotos: (count) => dialogs.show<boolean>((close) => <RemovePhotosDialog count={count} onAnswer={close} />),
+    showShareOptions: async (afterCuration) => {
+      await dialogs.show<void>((close) => <ShareSheet afterCuration={afterCuration} onClose={() => close()} />);
+    },
+  };
+}
