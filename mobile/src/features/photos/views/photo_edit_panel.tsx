@@ -1,5 +1,5 @@
 import { Pressable, TextInput, View } from 'react-native';
-import { AppText } from '@/core/views/app_text';
+import { AppText, rnTextStyle } from '@/core/views/app_text';
 import { AppIcon } from '@/core/views/icons';
 import { useInsets } from '@/core/views/safe_area';
 import { useAppTheme } from '@/core/views/theme_provider';
@@ -51,9 +51,8 @@ export function PhotoEditPanel({ state }: { state: PhotoViewScreenState }) {
           paddingHorizontal: 12,
           paddingVertical: 12,
           backgroundColor: scheme.surfaceContainerHighest.css,
+          ...rnTextStyle(theme.textTheme.bodyLarge),
           color: scheme.onSurface.css,
-          fontSize: 16,
-          fontFamily: 'Inter',
         }}
       />
     </View>

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { AppIcon } from '@/core/views/icons';
 import { NetworkPicture } from '@/core/views/network_picture';
@@ -52,6 +52,8 @@ function PhotoPage({ row, index, state }: { row: PhotoRow; index: number; state:
 /** One page per photo, swiped sideways; tells the state where it settled and follows its page requests. */
 export function PhotoPager({ state }: { state: PhotoViewScreenState }) {
   const { width } = useWindowDimensions();
+  // Pages fill the pager's own height, known once it is laid out.
+  const [height, setHeight] = useState(0);
   const list = useRef<FlatList<PhotoRow>>(null);
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const request = state._pageRequest;
@@ -61,7 +63,9 @@ export function PhotoPager({ state }: { state: PhotoViewScreenState }) {
   }, [request, width]);
   useEffect(() => () => void (settle.current && clearTimeout(settle.current)), []);
 
-  if (!request) return <ActivityIndicator size="large" color="#FFFFFF" style={{ flex: 1 }} />;
+  if (!request || height === 0) {
+    return <ActivityIndicator size="large" color="#FFFFFF" style={{ flex: 1 }} onLayout={(e) => setHeight(e.nativeEvent.layout.height)} />;
+  }
   const settled = (x: number) => void state._onPageChanged(Math.round(x / width));
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const x = e.nativeEvent.contentOffset.x;
@@ -72,6 +76,8 @@ export function PhotoPager({ state }: { state: PhotoViewScreenState }) {
     <FlatList
       ref={list}
       testID="photo-pager"
+      style={{ flex: 1 }}
+      onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
       horizontal
       pagingEnabled
       data={state._photos}
@@ -85,7 +91,7 @@ export function PhotoPager({ state }: { state: PhotoViewScreenState }) {
       onScroll={onScroll}
       scrollEventThrottle={32}
       renderItem={({ item, index }) => (
-        <View style={{ width, flex: 1 }}>
+        <View style={{ width, height }}>
           <PhotoPage row={item} index={index} state={state} />
         </View>
       )}

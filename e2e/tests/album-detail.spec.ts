@@ -1,0 +1,190 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+
+const url = () => process.env.KAVELIN_E2E_URL!;
+const publishableKey = () => process.env.KAVELIN_E2E_KEY!;
+const secretKey = () => (JSON.parse(readFileSync(join(process.env.KAVELIN_E2E_DATA!, 'keys.json'), 'utf8')) as { secretKey: string }).secretKey;
+
+const PASSWORD = 'correct horse 1';
+const PHOTO_ACCESS_KEY = 'kavelin.photo_library_access';
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const picture = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+
+// maplibre-gl draws with WebGL: the software renderer stands in for a GPU.
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH,
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  },
+});
+
+interface Account {
+  email: string;
+  id: string;
+  token: string;
+}
+
+async function account(tag: string): Promise<Account> {
+  const email = `${tag}-${randomUUID().slice(0, 8)}@example.test`;
+  const res = await fetch(`${url()}/auth/v1/admin/users`, {
+    method: 'POST',
+    headers: { apikey: secretKey(), authorization: `Bearer ${secretKey()}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD, email_confirm: true, user_metadata: { name: tag } }),
+  });
+  expect(res.status, await res.clone().text()).toBe(200);
+  const signIn = await fetch(`${url()}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: publishableKey(), 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  const session = (await signIn.json()) as { access_token: string; user: { id: string } };
+  return { email, id: session.user.id, token: session.access_token };
+}
+
+const asUser = (a: Account) => ({ apikey: publishableKey(), authorization: `Bearer ${a.token}` });
+
+async function rest<T>(a: Account, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${url()}/rest/v1/${path}`, {
+    method,
+    headers: { ...asUser(a), 'content-type': 'application/json', prefer: 'return=representation' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(res.ok, `${method} ${path}: ${await res.clone().text()}`).toBe(true);
+  const text = await res.text();
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+/** A photo the way the photo store writes it: the file in bucket photos under the owner's folder, then its row. */
+async function uploadPhoto(a: Account, albumId: string, i: number, place: { latitude: number; longitude: number } | null): Promise<string> {
+  const tile = await fetch(`${url()}/_dev/tiles/4/${i + 3}/${5 + (i % 3)}.png`);
+  const bytes = new Uint8Array(await tile.arrayBuffer());
+  const path = `${a.id}/albums/${albumId}/unknown_${randomUUID()}.png`;
+  const put = await fetch(`${url()}/storage/v1/object/photos/${path}`, {
+    method: 'POST',
+    headers: { ...asUser(a), 'content-type': 'image/png', 'x-upsert': 'true' },
+    body: bytes,
+  });
+  expect(put.ok, await put.clone().text()).toBe(true);
+  const id = randomUUID();
+  const publicUrl = `${url()}/storage/v1/object/public/photos/${path}`;
+  await rest(a, 'POST', 'photos', {
+    id,
+    user_id: a.id,
+    album_id: albumId,
+    original_url: publicUrl,
+    thumbnail_url: publicUrl,
+    mime_type: 'image/png',
+    upload_status: 'completed',
+    file_size: bytes.length,
+    order_index: i,
+    ...(place ?? {}),
+  });
+  return id;
+}
+
+async function signIn(page: Page, a: Account) {
+  await page.addInitScript(([key]) => localStorage.setItem(key, 'granted'), [PHOTO_ACCESS_KEY] as const);
+  await page.goto('/login');
+  await button(page, 'I already have an account').click();
+  await page.getByLabel('Email', { exact: true }).fill(a.email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await button(page, 'Sign In').click();
+  await button(page, 'Continue').click();
+  await expect(page).toHaveURL(/\/albums$/);
+}
+
+const storedOrder = async (a: Account, albumId: string) =>
+  (await rest<{ id: string }[]>(a, 'GET', `photos?select=id&album_id=eq.${albumId}&order=order_index.asc`)).map((r) => r.id);
+
+test('an album: photos in the grid and map, reorder that survives a reload, story and place in the viewer, removal', async ({ page }) => {
+  const me = await account('detail');
+  await signIn(page, me);
+
+  await button(page, 'New album').click();
+  await page.getByLabel('Album Title', { exact: true }).fill('Lisbon walks');
+  await page.getByLabel('Album Title', { exact: true }).press('Enter');
+  await expect(page).toHaveURL(/\/albums\/[0-9a-f-]{36}$/);
+  const albumId = new URL(page.url()).pathname.split('/').pop()!;
+  await expect(page.getByText('No photos in this album')).toBeVisible();
+  await expect(button(page, 'Select Photos')).toBeDisabled();
+
+  const ids = [
+    await uploadPhoto(me, albumId, 0, { latitude: 38.7139, longitude: -9.1394 }),
+    await uploadPhoto(me, albumId, 1, { latitude: 38.6916, longitude: -9.2159 }),
+    await uploadPhoto(me, albumId, 2, null),
+  ];
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Lisbon walks' })).toBeVisible();
+  await expect(page.getByText('3 photos')).toBeVisible();
+  for (const id of ids) await expect(page.getByTestId(`photo-tile:${id}`)).toBeVisible();
+  await page.getByText('Map View (2 locations)').click();
+  await expect(page.locator('canvas.maplibregl-canvas')).toBeVisible();
+  await page.waitForTimeout(800);
+  await picture(page, 'album-detail-map');
+
+  // Reorder: drag the first row's handle below the third with the mouse, then save.
+  await button(page, 'More').click();
+  await page.getByRole('menuitem', { name: 'Reorder Photos' }).click();
+  await expect(page.getByRole('heading', { name: 'Reorder Photos' })).toBeVisible();
+  const handle = page.getByTestId(`drag-handle:${ids[0]}`);
+  const box = (await handle.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 150; dy += 10) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + dy);
+  await page.mouse.up();
+  await picture(page, 'album-detail-reorder');
+  await button(page, 'Done').click();
+  await expect(page.getByText('Photo order saved')).toBeVisible();
+  const expected = [ids[1]!, ids[2]!, ids[0]!];
+  expect(await storedOrder(me, albumId)).toEqual(expected);
+  await page.reload();
+  await expect(page.getByText('3 photos')).toBeVisible();
+  const tileOrder = await page.locator('[data-testid^="photo-tile:"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(11)));
+  expect(tileOrder).toEqual(expected);
+
+  // The viewer: open the second tile, write a story and a place, save.
+  await page.getByTestId(`photo-tile:${ids[2]}`).click();
+  await expect(page).toHaveURL(new RegExp(`/albums/${albumId}/photo/${ids[2]}$`));
+  await expect(page.getByRole('heading', { name: '2 / 3' })).toBeVisible();
+  await expect(page.getByText('Add location')).toBeVisible();
+  await page.getByLabel('Description').fill('The tram up to the castle');
+  await page.getByTestId('photo-location-row').click();
+  await expect(page.getByTestId('location-picker-dialog')).toBeVisible();
+  await page.waitForTimeout(800);
+  const map = (await page.getByTestId('location-picker-map').boundingBox())!;
+  await page.mouse.click(map.x + map.width / 2, map.y + map.height / 2);
+  await expect(page.getByTestId('location-picker-coordinates')).toBeVisible();
+  await page.getByTestId('location-picker-confirm').click();
+  await expect(page.getByText('Add location')).toHaveCount(0);
+  await picture(page, 'photo-viewer-edited');
+  await button(page, 'Save').click();
+  await expect(page.getByText('Changes saved')).toBeVisible();
+  await expect(button(page, 'Save')).toHaveCount(0);
+  const [saved] = await rest<{ description: string; latitude: number | null; longitude: number | null }[]>(
+    me,
+    'GET',
+    `photos?select=description,latitude,longitude&id=eq.${ids[2]}`,
+  );
+  expect(saved!.description).toBe('The tram up to the castle');
+  expect(typeof saved!.latitude).toBe('number');
+  expect(typeof saved!.longitude).toBe('number');
+  await picture(page, 'photo-viewer');
+
+  // Back on the album: the reload shows three located photos.
+  await button(page, 'Back').click();
+  await expect(page).toHaveURL(new RegExp(`/albums/${albumId}$`));
+  await expect(page.getByText('Map View (3 locations)')).toBeVisible();
+
+  // Remove one photo through selection.
+  await page.getByTestId(`photo-tile:${ids[1]}`).click({ delay: 800 });
+  await expect(page.getByRole('heading', { name: '1 selected' })).toBeVisible();
+  await button(page, 'Remove Selected').click();
+  const dialog = page.getByRole('dialog', { name: 'Remove Photos' });
+  await expect(dialog.getByText('Remove 1 photo from this album? This will not delete the photos from your device.')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Remove' }).click();
+  await expect(page.getByText('1 photo removed')).toBeVisible();
+  await expect(page.getByText('2 photos')).toBeVisible();
+  expect(await storedOrder(me, albumId)).toEqual([ids[2], ids[0]]);
+});

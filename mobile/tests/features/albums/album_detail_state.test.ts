@@ -1,0 +1,438 @@
+import { randomUUID } from 'node:crypto';
+import { createAppContainer } from '@/core/app_container';
+import type { BackendClient } from '@/core/supabase_client';
+import { AlbumDetailScreenState, removePhotosQuestion, type AlbumDetailArgs } from '@/features/albums/album_detail_state';
+import { AlbumService, albumListNeedsRefresh, albumServiceProvider } from '@/features/albums/album_service';
+import { AuthService, authServiceProvider } from '@/features/auth/auth_service';
+import { CollaboratorService, collaboratorServiceProvider } from '@/features/collaborators/collaborator_service';
+import { FeatureFlagService, featureFlagServiceProvider } from '@/features/feature_flags/feature_flag_service';
+import { albumDetailNeedsRefresh, PhotoService, photoServiceProvider, type PhotoRow } from '@/features/photos/photo_service';
+import { NodeCrypto } from '@/platform/crypto.node';
+import { MemoryEncryptedStore } from '@/platform/encrypted_store.memory';
+import { createTestAdapters } from '@/platform/memory_adapters';
+import { deferred, RecordingNavigator } from '../../support/screen_harness';
+import { closeUsers, signedInUser, type TestUser } from '../../support/users';
+
+afterAll(closeUsers);
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+async function newAlbum(user: TestUser, o: { title?: string; map_visible?: boolean; description?: string } = {}): Promise<string> {
+  const id = randomUUID();
+  const { error } = await user.client.from('albums').insert({ id, user_id: user.id, title: o.title ?? 'Trip', ...o });
+  if (error) throw error;
+  return id;
+}
+
+async function addPhotos(user: TestUser, albumId: string, rows: Partial<PhotoRow>[]): Promise<string[]> {
+  const full = rows.map((r, i) => ({ id: randomUUID(), user_id: user.id, album_id: albumId, mime_type: 'image/jpeg', upload_status: 'completed', order_index: i, ...r }));
+  const { error } = await user.client.from('photos').insert(full);
+  if (error) throw error;
+  return full.map((r) => r.id);
+}
+
+async function storedOrder(user: TestUser, albumId: string): Promise<string[]> {
+  return (await new PhotoService(user.client, { crypto: new NodeCrypto() }).getAlbumPhotos(albumId)).map((r) => r.id);
+}
+
+/** Waits the test releases by hand, in the order they were asked for. */
+class Waits {
+  readonly pending: { ms: number; release: () => void }[] = [];
+  wait = (ms: number) => {
+    const d = deferred<void>();
+    this.pending.push({ ms, release: () => d.resolve() });
+    return d.promise;
+  };
+  async release(ms: number) {
+    await until(() => this.pending.some((p) => p.ms === ms));
+    const i = this.pending.findIndex((p) => p.ms === ms);
+    this.pending.splice(i, 1)[0]!.release();
+  }
+}
+
+interface Setup {
+  args?: Partial<AlbumDetailArgs>;
+  auth?: Partial<AuthService>;
+}
+
+function screenOf(user: TestUser, albumId: string, o: Setup = {}) {
+  const container = createAppContainer({ platform: createTestAdapters({ memoryFiles: true }) });
+  const auth = new AuthService(user.client, new MemoryEncryptedStore());
+  container.set(authServiceProvider, Object.assign(auth, o.auth ?? {}));
+  container.set(albumServiceProvider, new AlbumService(user.client, { crypto: new NodeCrypto() }));
+  container.set(photoServiceProvider, new PhotoService(user.client, { crypto: new NodeCrypto() }));
+  container.set(featureFlagServiceProvider, new FeatureFlagService(() => user.client as BackendClient, async () => {}, async () => true));
+  container.set(collaboratorServiceProvider, new CollaboratorService(user.client));
+  const navigator = new RecordingNavigator();
+  const notices: string[] = [];
+  const asked: string[] = [];
+  const returns: ReturnType<typeof deferred<void>>[] = [];
+  const waits = new Waits();
+  const uncaught: unknown[] = [];
+  let removeAnswer: boolean | undefined = true;
+  const state = new AlbumDetailScreenState(
+    { albumId, refreshRequested: false, curationDone: false, ...o.args },
+    {
+      store: container,
+      navigator,
+      pushAndWait: (location) => {
+        navigator.push(location);
+        const back = deferred<void>();
+        returns.push(back);
+        return back.promise;
+      },
+      prompts: {
+        confirmRemovePhotos: async (n) => (asked.push(removePhotosQuestion(n)), removeAnswer),
+        showShareOptions: async (afterCuration) => void asked.push(`share ${afterCuration}`),
+      },
+      notices: { success: (t) => notices.push(`success: ${t}`), error: (t) => notices.push(`error: ${t}`) },
+      wait: waits.wait,
+      onUncaught: (e) => uncaught.push(e),
+    },
+  );
+  const answerRemove = (a: boolean | undefined) => (removeAnswer = a);
+  return { state, container, navigator, notices, asked, returns, waits, uncaught, answerRemove };
+}
+
+async function until(cond: () => boolean) {
+  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(cond()).toBe(true);
+}
+
+async function opened(s: ReturnType<typeof screenOf>) {
+  s.state.initState();
+  await until(() => !s.state._isLoading);
+}
+
+const ids = (rows: PhotoRow[]) => rows.map((r) => r.id);
+
+describe('loading', () => {
+  it('reads the album and its photos in album order, with the header, title and map locations', async () => {
+    const me = await signedInUser('detail');
+    const albumId = await newAlbum(me, { title: 'Porto', description: 'Bridges' });
+    const [a, b, c] = await addPhotos(me, albumId, [
+      { order_index: 2, latitude: 41.14, longitude: -8.61, thumbnail_url: 'http://x/a.jpg' },
+      { order_index: 0, latitude: 0, longitude: 0, original_url: 'http://x/b.jpg' },
+      { order_index: 1, latitude: 41.1, longitude: null },
+    ]);
+    const s = screenOf(me, albumId);
+    expect(s.state.title).toBe('Album');
+    await opened(s);
+    expect(s.state._error).toBeNull();
+    expect(ids(s.state._photos)).toEqual([b, c, a]);
+    expect(s.state.title).toBe('Porto');
+    expect(s.state._album?.description).toBe('Bridges');
+    expect(s.state._isCollaborator).toBe(false);
+    expect(s.state.showsMap).toBe(true);
+    expect(s.state._getPhotoLocations().map((l) => [l.id, l.thumbnailUrl])).toEqual([
+      [b, 'http://x/b.jpg'],
+      [a, 'http://x/a.jpg'],
+    ]);
+    // A photo-less first answer is not waited on here: the album had photos.
+    expect(s.waits.pending).toEqual([]);
+    expect(s.asked).toEqual([]);
+  });
+
+  it('an album whose map is turned off shows no map panel', async () => {
+    const me = await signedInUser('nomap');
+    const albumId = await newAlbum(me, { map_visible: false });
+    await addPhotos(me, albumId, [{ latitude: 1, longitude: 2 }]);
+    const s = screenOf(me, albumId);
+    await opened(s);
+    expect(s.state.showsMap).toBe(false);
+  });
+
+  it('a failed load shows the error text; Retry loads again and clears it', async () => {
+    const me = await signedInUser('missing');
+    const albumId = randomUUID();
+    const s = screenOf(me, albumId);
+    s.state.initState();
+    await until(() => s.state._error !== null);
+    expect(s.state._error).toMatch(/^Failed to load album: Exception: Failed to get album: /);
+    // The album is made meanwhile, as if it had arrived late.
+    const { error } = await me.client.from('albums').insert({ id: albumId, user_id: me.id, title: 'Late' });
+    if (error) throw error;
+    const retry = s.state._loadAlbumData();
+    await s.waits.release(500);
+    await retry;
+    expect(s.state._error).toBeNull();
+    expect(s.state.title).toBe('Late');
+  });
+
+  it('an expired session that cannot be refreshed signs out and goes to the sign-in page', async () => {
+    const me = await signedInUser('expired');
+    const signOut = jest.fn(async () => {});
+    const s = screenOf(me, await newAlbum(me), { auth: { ensureValidSession: async () => false, signOut } });
+    s.state.initState();
+    await until(() => s.navigator.calls.length > 0);
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(s.navigator.calls).toEqual(['go /login']);
+    expect(s.state._error).toBeNull();
+  });
+
+  it('an empty album is fetched once more after 500 ms, then shows empty', async () => {
+    const me = await signedInUser('empty');
+    const s = screenOf(me, await newAlbum(me));
+    s.state.initState();
+    await s.waits.release(500);
+    await until(() => !s.state._isLoading);
+    expect(s.state._photos).toEqual([]);
+    expect(s.waits.pending).toEqual([]);
+  });
+
+  it('after a finished review: photos that land late replace the empty list and the share sheet opens once', async () => {
+    const me = await signedInUser('review');
+    const albumId = await newAlbum(me);
+    const s = screenOf(me, albumId, { args: { refreshRequested: true, curationDone: true } });
+    s.state.initState();
+    await s.waits.release(500);
+    await until(() => !s.state._isLoading);
+    expect(s.state._photos).toEqual([]);
+    expect(s.asked).toEqual([]);
+    const late = await addPhotos(me, albumId, [{}, {}]);
+    await s.waits.release(2000);
+    await until(() => s.state._photos.length === 2);
+    expect(ids(s.state._photos)).toEqual(late);
+    expect(s.asked).toEqual(['share true']);
+    // A later load of the same screen runs the check again but never offers the sheet twice.
+    await addPhotos(me, albumId, [{ order_index: 9 }]);
+    const again = s.state._loadAlbumData();
+    await again;
+    await s.waits.release(2000);
+    await until(() => s.waits.pending.length === 0);
+    expect(s.asked).toEqual(['share true']);
+  });
+
+  it.each([
+    ['done=1 without refresh, photos found', { refreshRequested: false, curationDone: true }, ['share true']],
+    ['another done value', { refreshRequested: false, curationDone: false }, []],
+  ])('%s', async (_label, args, asked) => {
+    const me = await signedInUser('done');
+    const albumId = await newAlbum(me);
+    await addPhotos(me, albumId, [{}]);
+    const s = screenOf(me, albumId, { args });
+    await opened(s);
+    expect(s.asked).toEqual(asked);
+  });
+
+  it('the 2-second check keeps the list when it is not longer, and hands a failure to the uncaught handler', async () => {
+    const me = await signedInUser('check');
+    const albumId = await newAlbum(me);
+    const [a] = await addPhotos(me, albumId, [{}]);
+    const s = screenOf(me, albumId, { args: { refreshRequested: true } });
+    await opened(s);
+    const before = s.state._photos;
+    await s.waits.release(2000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(s.state._photos).toBe(before);
+    expect(ids(before)).toEqual([a]);
+
+
+    const t = screenOf(me, albumId, { args: { refreshRequested: true } });
+    await opened(t);
+    t.container.set(photoServiceProvider, Object.assign(new PhotoService(me.client), { getAlbumPhotos: async () => Promise.reject(new Error('gone')) }));
+    await t.waits.release(2000);
+    await until(() => t.uncaught.length === 1);
+    expect(String(t.uncaught[0])).toContain('gone');
+    expect(t.state._error).toBeNull();
+    expect(s.uncaught).toEqual([]);
+  });
+
+  it('a screen left during its load changes nothing and navigates nowhere', async () => {
+    const me = await signedInUser('left');
+    const albumId = await newAlbum(me);
+    await addPhotos(me, albumId, [{}]);
+    const s = screenOf(me, albumId, { args: { curationDone: true } });
+    s.state.initState();
+    const seen = s.state.version;
+    s.state.dispose();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(s.state.version).toBe(seen);
+    expect(s.state._isLoading).toBe(true);
+    expect(s.asked).toEqual([]);
+  });
+});
+
+describe('the photo viewer', () => {
+  it.each([
+    ['closed without changes: no reload, the album list is not marked', false],
+    ['reported a change: the flag is reset, the album list marked and the album reloaded', true],
+  ])('%s', async (_label, changed) => {
+    const me = await signedInUser('viewer');
+    const albumId = await newAlbum(me);
+    const [a] = await addPhotos(me, albumId, [{}]);
+    const s = screenOf(me, albumId);
+    await opened(s);
+    const viewing = s.state._viewPhoto(a!);
+    expect(s.navigator.calls).toEqual([`push /albums/${albumId}/photo/${a}`]);
+    const [b] = await addPhotos(me, albumId, [{ order_index: 5 }]);
+    if (changed) s.container.set(albumDetailNeedsRefresh, true);
+    s.returns[0]!.resolve();
+    await viewing;
+    if (changed) await until(() => s.state._photos.length === 2);
+    else await new Promise((r) => setTimeout(r, 200));
+    expect(ids(s.state._photos)).toEqual(changed ? [a, b] : [a]);
+    expect(s.container.get(albumDetailNeedsRefresh)).toBe(false);
+    expect(s.container.get(albumListNeedsRefresh)).toBe(changed);
+  });
+});
+
+describe('selection', () => {
+  it('a long press starts it with that photo; deselecting the last ends it; Select All skips rows without an id', async () => {
+    const me = await signedInUser('select');
+    const albumId = await newAlbum(me);
+    const [a, b] = await addPhotos(me, albumId, [{}, {}]);
+    const s = screenOf(me, albumId);
+    await opened(s);
+    const [ra, rb] = s.state._photos;
+    s.state._onTileLongPress(ra!);
+    expect(s.state._isSelectionMode).toBe(true);
+    expect([...s.state._selectedPhotoIds]).toEqual([a]);
+    expect(s.state.title).toBe('1 selected');
+    s.state._onTileLongPress(rb!);
+    expect([...s.state._selectedPhotoIds]).toEqual([a]);
+    s.state._onTileTap(rb!);
+    s.state._onTileTap(ra!);
+    expect([...s.state._selectedPhotoIds]).toEqual([b]);
+    s.state._onTileTap(rb!);
+    expect(s.state._isSelectionMode).toBe(false);
+    expect(s.navigator.calls).toEqual([]);
+
+    s.state._toggleSelectionMode();
+    expect(s.state._isSelectionMode).toBe(true);
+    expect(s.state._selectedPhotoIds.size).toBe(0);
+    s.state._photos = [...s.state._photos, { id: '' } as PhotoRow];
+    s.state._selectAllPhotos();
+    expect([...s.state._selectedPhotoIds]).toEqual([a, b]);
+    expect(s.state.title).toBe('2 selected');
+    s.state._toggleSelectionMode();
+    expect(s.state._selectedPhotoIds.size).toBe(0);
+  });
+});
+
+describe('removal', () => {
+  it('removing the only photo: the question, the honest count and the empty album', async () => {
+    const me = await signedInUser('remove');
+    const albumId = await newAlbum(me);
+    const [a] = await addPhotos(me, albumId, [{}]);
+    const s = screenOf(me, albumId);
+    await opened(s);
+    s.state._onTileLongPress(s.state._photos[0]!);
+    const removing = s.state._deleteSelectedPhotos();
+    await s.waits.release(500);
+    await removing;
+    expect(s.asked).toEqual(['Remove 1 photo from this album? This will not delete the photos from your device.']);
+    expect(s.notices).toEqual(['success: 1 photo removed']);
+    expect(s.state._photos).toEqual([]);
+    expect(s.state._isSelectionMode).toBe(false);
+    expect(s.container.get(albumListNeedsRefresh)).toBe(true);
+    expect(await storedOrder(me, albumId)).toEqual([]);
+    expect(a).toBeDefined();
+  });
+
+  it('counts only the photos really deleted: a photo the user may not delete is reported as failed', async () => {
+    const [me, stranger] = await Promise.all([signedInUser('mine'), signedInUser('stranger')]);
+    const albumId = await newAlbum(me);
+    const [a, b, c] = await addPhotos(me, albumId, [{}, {}, {}]);
+    const [theirs] = await addPhotos(stranger, await newAlbum(stranger), [{}]);
+    const s = screenOf(me, albumId);
+    await opened(s);
+    s.state._onTileLongPress(s.state._photos[0]!);
+    s.state._onTileTap(s.state._photos[1]!);
+    // A stale selection can hold an id that is not (or no longer) the user's.
+    s.state._selectedPhotoIds.add(theirs!);
+    await s.state._deleteSelectedPhotos();
+    expect(s.asked).toEqual(['Remove 3 photos from this album? This will not delete the photos from your device.']);
+    expect(s.notices).toEqual(['error: Removed 2 photos. 1 failed.']);
+    expect(ids(s.state._photos)).toEqual([c]);
+    expect(await storedOrder(me, albumId)).toEqual([c]);
+    expect(await storedOrder(stranger, 'all')).toEqual([theirs]);
+    expect([a, b]).toHaveLength(2);
+  });
+
+  it('Cancel keeps the selection and removes nothing', async () => {
+    const me = await signedInUser('cancel');
+    const albumId = await newAlbum(me);
+    const [a] = await addPhotos(me, albumId, [{}, {}]);
+    const s = screenOf(me, albumId);
+    await opened(s);
+    s.answerRemove(undefined);
+    s.state._onTileLongPress(s.state._photos[0]!);
+    await s.state._deleteSelectedPhotos();
+    expect([...s.state._selectedPhotoIds]).toEqual([a]);
+    expect(s.state._isSelectionMode).toBe(true);
+    expect(await storedOrder(me, albumId)).toHaveLength(2);
+    expect(s.notices).toEqual([]);
+  });
+
+  it('a thrown failure shows its text and leaves the selection as it was', async () => {
+    const me = await signedInUser('throws');
+    const albumId = await newAlbum(me);
+    const [a] = await addPhotos(me, albumId, [{}]);
+    const s = screenOf(me, albumId);
+    await opened(s);
+    s.container.set(photoServiceProvider, Object.assign(new PhotoService(me.client), { batchDeletePhotos: async () => Promise.reject(new Error('boom')) }));
+    s.state._onTileLongPress(s.state._photos[0]!);
+    await s.state._deleteSelectedPhotos();
+    expect(s.notices).toEqual(['error: Failed to remove photos: Error: boom']);
+    expect(s.state._isLoading).toBe(false);
+    expect([...s.state._selectedPhotoIds]).toEqual([a]);
+  });
+});
+
+describe('reorder', () => {
+  it.each([
+    ['the first of three to the end', 0, 3, [1, 2, 0]],
+    ['the last of three to the front', 2, 0, [2, 0, 1]],
+    ['the middle one down by one', 1, 3, [0, 2, 1]],
+    ['dropped where it was', 1, 1, [0, 1, 2]],
+  ])('%s: the order on screen is what is saved, and a new screen reads it back', async (_label, from, to, expected) => {
+    const me = await signedInUser('reorder');
+    const albumId = await newAlbum(me);
+    const photoIds = await addPhotos(me, albumId, [{}, {}, {}]);
+    const s = screenOf(me, albumId);
+    await opened(s);
+    s.state._isSelectionMode = true;
+    s.state._enterReorderMode();
+    expect([s.state._isReorderMode, s.state._isSelectionMode, s.state.title]).toEqual([true, false, 'Reorder Photos']);
+    s.state._onReorder(from, to);
+    const want = expected.map((i) => photoIds[i]);
+    expect(ids(s.state._photos)).toEqual(want);
+    await s.state._saveReorder();
+    expect(s.notices).toEqual(['success: Photo order saved']);
+    expect([s.state._isReorderMode, s.state._isSavingOrder]).toEqual([false, false]);
+    expect(s.container.get(albumListNeedsRefresh)).toBe(true);
+    const fresh = screenOf(me, albumId);
+    await opened(fresh);
+    expect(ids(fresh.state._photos)).toEqual(want);
+  });
+
+  it('Cancel Reorder brings the stored order back', async () => {
+    const me = await signedInUser('undo');
+    const albumId = await newAlbum(me);
+    const photoIds = await addPhotos(me, albumId, [{}, {}, {}]);
+    const s = screenOf(me, albumId);
+    await opened(s);
+    s.state._enterReorderMode();
+    s.state._onReorder(0, 3);
+    s.state._onReorder(0, 2);
+    s.state._cancelReorder();
+    expect(s.state._isReorderMode).toBe(false);
+    await until(() => ids(s.state._photos).join() === photoIds.join());
+  });
+
+  it('a failed save says so, stays in reorder mode and shows what the backend holds', async () => {
+    const me = await signedInUser('savefail');
+    const albumId = await newAlbum(me);
+    const photoIds = await addPhotos(me, albumId, [{}, {}]);
+    const s = screenOf(me, albumId);
+    await opened(s);
+    s.container.set(photoServiceProvider, Object.assign(new PhotoService(me.client), { updatePhotoOrder: async () => Promise.reject(new Error('down')) }));
+    s.state._enterReorderMode();
+    s.state._onReorder(0, 2);
+    await s.state._saveReorder();
+    expect(s.notices).toEqual(['error: Failed to save order: Error: down']);
+    expect([s.state._isReorderMode, s.state._isSavingOrder]).toEqual([true, false]);
+    expect(ids(s.state._photos)).toEqual(photoIds);
+  });
+});
