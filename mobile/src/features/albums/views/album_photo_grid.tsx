@@ -72,8 +72,8 @@ export function AlbumPhotoGrid({ state }: { state: AlbumDetailScreenState }) {
       numColumns={COLUMNS}
       keyExtractor={(p, i) => p.id ?? `row-${i}`}
       renderItem={renderItem}
-      // One screen beyond the visible rows, no more.
-      drawDistance={height}
+      // The list draws ahead by this distance and a little more on its own: together about one screen.
+      drawDistance={height / 2}
       ListHeaderComponent={<AlbumHeader state={state} />}
       ListFooterComponent={<View style={{ height: BOTTOM_SPACE }} />}
       contentContainerStyle={{ paddingHorizontal: SIDE }}
