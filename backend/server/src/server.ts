@@ -10,6 +10,7 @@ import { EndedSessions } from './sessions.js';
 import { authRoutes } from './auth/routes.js';
 import { restRoutes } from './rest/routes.js';
 import { storageRoutes } from './storage/routes.js';
+import { scheduleAccountDeletions } from './account_deletion.js';
 import { attachRealtime, type Realtime } from './realtime/realtime.js';
 import { staticRoutes } from './static.js';
 import { devTileRoutes } from './tiles/routes.js';
@@ -183,6 +184,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
   });
 
+  const stopAccountDeletions = scheduleAccountDeletions(ctx);
   let closed = false;
   return {
     url: base,
@@ -194,6 +196,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     async close() {
       if (closed) return;
       closed = true;
+      stopAccountDeletions();
       await realtime?.close();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));

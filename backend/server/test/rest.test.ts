@@ -796,6 +796,8 @@ describe('the app schema, in the shapes the app calls it', () => {
     const flag = await host.db.rpc('is_feature_enabled', { p_feature_name: 'websocket_sharing', p_user_id: host.id });
     expect(flag).toMatchObject({ error: null });
     expect(typeof flag.data).toBe('boolean');
+    expect((await host.db.rpc('can_upload', { p_pipeline: 'foreground_upload' })).data).toBe(false);
+    await host.db.from('user_settings').upsert({ user_id: host.id, background_upload_opt_in: true, updated_at: new Date().toISOString() }, { onConflict: 'user_id' });
     expect((await host.db.rpc('can_upload', { p_pipeline: 'foreground_upload' })).data).toBe(true);
     expect((await anon().rpc('can_upload', { p_pipeline: 'foreground_upload' })).error).toMatchObject({ code: '42501' });
 

@@ -248,6 +248,24 @@ describe('account_deletion_requests', () => {
     const left = await sqlAdmin<{ id: string }>(db, `select id from auth.users where id = any($1::uuid[])`, [[due.id, later.id]]);
     expect(left.map((r) => r.id)).toEqual([later.id]);
   });
+
+  it("removes a due user's storage objects in both buckets and leaves the others'", async () => {
+    const due = await makeUser(db, 'DueObjects');
+    const kept = await makeUser(db, 'KeptObjects');
+    for (const [bucket, name, owner] of [
+      ['photos', `${due.id}/albums/unorganized/a.jpg`, due.id],
+      ['videos', `${due.id}/videos/unorganized/b.mp4`, due.id],
+      ['photos', `${kept.id}/albums/unorganized/c.jpg`, kept.id],
+    ]) {
+      await sqlAdmin(db, `insert into storage.objects (bucket_id, name, owner_id) values ($1, $2, $3)`, [bucket, name, owner]);
+    }
+    await sqlAs(db, due.id, `insert into account_deletion_requests (user_id) values ($1)`, [due.id]);
+    await sqlAdmin(db, `update account_deletion_requests set delete_after = now() - interval '1 minute' where user_id = $1`, [due.id]);
+    const ids = await db.tx({ role: 'service_role' }, (q) => q.query<{ id: string }>(`select id from private.process_account_deletions() as id`));
+    expect(ids.rows.map((r) => r.id)).toContain(due.id);
+    const names = await sqlAdmin<{ name: string }>(db, `select name from storage.objects where owner_id = any($1::text[]) order by name`, [[due.id, kept.id]]);
+    expect(names.map((r) => r.name)).toEqual([`${kept.id}/albums/unorganized/c.jpg`]);
+  });
 });
 
 describe('feature flags and upload gates', () => {
@@ -257,12 +275,18 @@ describe('feature flags and upload gates', () => {
   const flag = (u: SqlUser, name: string, forUser: string | null) =>
     sqlAs<{ ok: boolean }>(db, u.id, `select is_feature_enabled(p_feature_name => $1, p_user_id => $2) as ok`, [name, forUser]).then((r) => r[0].ok);
 
-  it('opens the three pipelines by default and closes all of them on an opt-out', async () => {
+  it('keeps the three pipelines closed until the user opts in, opens them on yes and closes them on an opt-out', async () => {
     const user = await makeUser(db, 'Uploader');
+    // No answer yet is no consent.
+    for (const p of PIPELINES) expect(await canUpload(user, p)).toBe(false);
+    await sqlAs(db, user.id, `insert into user_settings (user_id, background_upload_opt_in, updated_at) values ($1, null, $2)`, [user.id, new Date().toISOString()]);
+    for (const p of PIPELINES) expect(await canUpload(user, p)).toBe(false);
+
+    await sqlAs(db, user.id, `update user_settings set background_upload_opt_in = true where user_id = $1`, [user.id]);
     for (const p of PIPELINES) expect(await canUpload(user, p)).toBe(true);
     expect(await canUpload(user, 'carrier_pigeon')).toBe(false);
 
-    await sqlAs(db, user.id, `insert into user_settings (user_id, background_upload_opt_in, updated_at) values ($1, false, $2)`, [user.id, new Date().toISOString()]);
+    await sqlAs(db, user.id, `update user_settings set background_upload_opt_in = false where user_id = $1`, [user.id]);
     for (const p of PIPELINES) expect(await canUpload(user, p)).toBe(false);
 
     await sqlAs(
@@ -297,6 +321,9 @@ describe('feature flags and upload gates', () => {
     await sqlAdmin(db, `insert into private.upload_gate_overrides (pipeline, user_id, open) values ('foreground_upload', $1, false)`, [user.id]);
     await db.tx({ role: 'service_role' }, (q) => q.query(`select private.enable_all_features($1)`, [user.id]));
     for (const f of ['background_upload', 'websocket_sharing', 'debug_logs']) expect(await flag(user, f, user.id)).toBe(true);
+    // The gates are open; uploads still wait for the user's own yes.
+    for (const p of PIPELINES) expect(await canUpload(user, p)).toBe(false);
+    await sqlAs(db, user.id, `insert into user_settings (user_id, background_upload_opt_in, updated_at) values ($1, true, $2)`, [user.id, new Date().toISOString()]);
     for (const p of PIPELINES) expect(await canUpload(user, p)).toBe(true);
   });
 

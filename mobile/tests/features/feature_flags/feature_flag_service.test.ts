@@ -61,7 +61,7 @@ interface Fixture {
 
 const clients: BackendClient[] = [];
 
-async function signedInUser(): Promise<Fixture> {
+async function signedInUser(optedIn = true): Promise<Fixture> {
   const email = uniqueEmail('flags');
   const password = `pw-${randomUUID()}`;
   const created = await adminClient().auth.admin.createUser({ email, password, email_confirm: true });
@@ -71,6 +71,9 @@ async function signedInUser(): Promise<Fixture> {
   clients.push(client);
   const { data, error } = await client.auth.signInWithPassword({ email, password });
   if (error) throw error;
+  // Gates stay closed until the user says yes to backing up.
+  const optIn = !optedIn ? { error: null } : await client.from('user_settings').upsert({ user_id: data.user.id, background_upload_opt_in: true, updated_at: new Date().toISOString() }, { onConflict: 'user_id' });
+  if (optIn.error) throw optIn.error;
   const prefs = new MemoryPreferences();
   const pushes: boolean[] = [];
   const service = new FeatureFlagService(
@@ -218,7 +221,7 @@ describe('cached upload gate', () => {
 
 describe('backup opt-in', () => {
   it('opting out stores the choice and closes all three gates for an hour without asking', async () => {
-    const f = await signedInUser();
+    const f = await signedInUser(false);
     const order: string[] = [];
     const set = f.prefs.setString.bind(f.prefs);
     jest.spyOn(f.prefs, 'setString').mockImplementation((k, v) => (order.push(k), set(k, v)));
@@ -254,7 +257,7 @@ describe('backup opt-in', () => {
   });
 
   it('opting in drops the three entries so the next checks ask the backend', async () => {
-    const f = await signedInUser();
+    const f = await signedInUser(false);
     await f.service.setBackupOptIn(f.userId, false);
     // the backend itself closes every gate after an opt-out
     await f.prefs.remove('can_upload.foreground_upload');
@@ -270,7 +273,7 @@ describe('backup opt-in', () => {
   });
 
   it('writes one row per user with the moment of the change in UTC', async () => {
-    const f = await signedInUser();
+    const f = await signedInUser(false);
     expect(await f.service.getBackupOptIn(f.userId)).toBeNull();
     await f.service.setBackupOptIn(f.userId, true);
     jest.setSystemTime(NOW + 60_000);
@@ -283,7 +286,7 @@ describe('backup opt-in', () => {
   });
 
   it('leaves the gates and the push alone when the row cannot be written', async () => {
-    const f = await signedInUser();
+    const f = await signedInUser(false);
     await f.prefs.setString('can_upload.foreground_upload', `${f.userId}|true|${NOW}`);
     // row-level security refuses a row for someone else
     await expect(f.service.setBackupOptIn(randomUUID(), false)).rejects.toMatchObject({
@@ -297,7 +300,7 @@ describe('backup opt-in', () => {
   });
 
   it('passes a refused read on to the caller', async () => {
-    const f = await signedInUser();
+    const f = await signedInUser(false);
     f.net.badToken = true;
     await expect(f.service.getBackupOptIn(f.userId)).rejects.toBeInstanceOf(Error);
   });
