@@ -5,6 +5,7 @@ import { Provider, useStore } from 'jotai';
 import { Component, useEffect, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { createAppContainer, platformProvider, type AppContainer } from './core/app_container';
+import { appLifecycleCoordinatorProvider, handleAppLifecycleChange } from './core/app_lifecycle_coordinator';
 import { SupabaseClientService } from './core/supabase_client';
 import type { AppThemeData } from './core/theme';
 import { DialogHost } from './core/views/dialog_host';
@@ -90,10 +91,14 @@ export class UiErrorBoundary extends Component<{ children: ReactNode }, { error:
   }
 }
 
-// The lifecycle coordinator takes these over: starting the upload services without
-// waiting when the root view appears, and acting on resumed, inactive and paused.
-function _startBackgroundServices(_container: AppContainer): void {}
-function _didChangeAppLifecycleState(_container: AppContainer, _state: AppLifecycleState): void {}
+// The lifecycle coordinator starts the upload services without waiting when the root
+// view appears, and acts on resumed, inactive and paused.
+function _startBackgroundServices(container: AppContainer): void {
+  void container.get(appLifecycleCoordinatorProvider).tryInitializeBackgroundServices();
+}
+function _didChangeAppLifecycleState(container: AppContainer, state: AppLifecycleState): void {
+  handleAppLifecycleChange(container, state);
+}
 
 /** The root view: lifecycle registration, fonts, theme and the update banner around the page stack. */
 export function KavelinApp({ children }: { children: ReactNode }) {

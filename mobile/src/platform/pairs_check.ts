@@ -51,4 +51,6 @@ export type PlatformPairs = [
   Is<typeof import('./video_player.native').createDeviceVideoPlayback, typeof import('./video_player').createDeviceVideoPlayback>,
   Is<typeof import('./video_player.web').createDeviceVideoPlayback, typeof import('./video_player').createDeviceVideoPlayback>,
   Is<typeof import('./device_media.node').createDeviceMedia, typeof import('./device_media').createDeviceMedia>,
+  Is<typeof import('./network_check.native').createDeviceNetworkCheck, typeof import('./network_check').createDeviceNetworkCheck>,
+  Is<typeof import('./network_check.web').createDeviceNetworkCheck, typeof import('./network_check').createDeviceNetworkCheck>,
 ];

@@ -11,6 +11,8 @@ import {
   type BackendClient,
 } from '../../core/supabase_client';
 import type { EncryptedStore } from '../../platform/encrypted_store';
+import { TusUploadService } from '../background/tus_upload_service';
+import { UploadQueueDatabase } from '../background/upload_queue_database';
 
 const EMAIL_PATTERN =
   '^[a-zA-Z0-9.!#$%&*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?(?:\\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?)*$';
@@ -23,6 +25,8 @@ export interface AuthServiceOptions {
   now?: () => number;
   /** Empties the upload queue at sign-out; the upload queue plugs itself in here. */
   clearUploadQueue?: () => Promise<void>;
+  /** Forgets the addresses of unfinished resumable uploads at sign-out. */
+  clearResumableCache?: () => Promise<void>;
   /** Where the sign-up confirmation mail leads; the product's "/auth/confirm" page by default. */
   emailRedirectTo?: () => string;
 }
@@ -123,7 +127,11 @@ export class AuthService {
     }
   }
 
-  /** Ends the session on this device, then clears the upload queue and the stored credentials. */
+  /**
+   * Ends the session on this device, then clears the upload queue, the stored credentials
+   * and the resumable-upload cache. A backend that cannot be told still gets a device that
+   * is signed out and cleared; the failure is reported after that.
+   */
   async signOut(): Promise<void> {
     let failure: unknown;
     try {
@@ -132,12 +140,9 @@ export class AuthService {
     } catch (e) {
       failure = e;
     }
-    if (failure !== undefined) {
-      // The device is signed out even when the backend could not be told.
-      await forgetLocalSession(this._client).catch(() => undefined);
-      throw new AppException(`Signout failed: ${String(failure)}`, { cause: failure });
-    }
+    if (failure !== undefined) await forgetLocalSession(this._client).catch(() => undefined);
     await this._clearLocalState();
+    if (failure !== undefined) throw new AppException(`Signout failed: ${String(failure)}`, { cause: failure });
   }
 
   private async _clearLocalState(): Promise<void> {
@@ -148,6 +153,7 @@ export class AuthService {
       }
       for (const key of credentialKeysDeletedAtSignOut) await this._encryptedStore.removeItem(key);
       console.log('Cleared secure storage on sign out');
+      if (this._options.clearResumableCache) await this._options.clearResumableCache();
     } catch (e) {
       console.log(`Error clearing local state: ${String(e)}`);
     }
@@ -189,6 +195,10 @@ export class AuthService {
   }
 }
 
-export const authServiceProvider = holder(
-  (get) => new AuthService(SupabaseClientService.instance.client, get(platformProvider).encryptedStore),
-);
+export const authServiceProvider = holder((get) => {
+  const platform = get(platformProvider);
+  return new AuthService(SupabaseClientService.instance.client, platform.encryptedStore, {
+    clearUploadQueue: () => UploadQueueDatabase.clearAll(),
+    clearResumableCache: () => TusUploadService.clearCache(platform.files),
+  });
+});

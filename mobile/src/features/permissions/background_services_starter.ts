@@ -1,4 +1,5 @@
 import { holder } from '@/core/app_container';
+import { appLifecycleCoordinatorProvider } from '@/core/app_lifecycle_coordinator';
 
 /**
  * What the screens need of the lifecycle coordinator: starting the upload services (which
@@ -12,9 +13,5 @@ export interface BackgroundServicesStarter {
   onAppResumed(): void;
 }
 
-/** The upload services' starter; the lifecycle coordinator takes this over. */
-export const backgroundServicesStarterProvider = holder<BackgroundServicesStarter>(() => ({
-  tryInitializeBackgroundServices: async () => {},
-  teardownBackgroundServices: async () => {},
-  onAppResumed: () => {},
-}));
+/** The lifecycle coordinator, as the screens reach it. */
+export const backgroundServicesStarterProvider = holder<BackgroundServicesStarter>((get) => get(appLifecycleCoordinatorProvider));

@@ -214,16 +214,21 @@ describe('sign-out', () => {
     expect((await other.client.auth.getUser()).data.user?.email).toBe(s.email);
   });
 
-  test('a backend that cannot be reached: "Signout failed: ", signed out all the same, local state kept', async () => {
-    let queueCleared = false;
-    const s = await signedIn({ clearUploadQueue: async () => void (queueCleared = true) });
+  test('a backend that cannot be reached: "Signout failed: ", and the device is signed out and cleared all the same', async () => {
+    const cleared: string[] = [];
+    const s = await signedIn({
+      clearUploadQueue: async () => void cleared.push('queue'),
+      clearResumableCache: async () => void cleared.push('resumable'),
+    });
     for (const [k, v] of Object.entries(credentials)) await s.storage.setItem(k, v);
+    expect([...s.storage.entries.keys()].some((k) => k.endsWith('-auth-token'))).toBe(true);
     s.net.failWhen = (u) => u.includes('/logout');
     const err = await s.auth.signOut().catch((e: unknown) => e);
     expect(String(err)).toMatch(/^Exception: Signout failed: .*fetch failed/);
     expect(s.auth.currentUser).toBeNull();
-    expect(queueCleared).toBe(false);
-    for (const k of Object.keys(credentials)) expect(await s.storage.getItem(k)).not.toBeNull();
+    expect(cleared).toEqual(['queue', 'resumable']);
+    // Nothing of the user stays: the credentials and the stored auth session are gone.
+    expect([...s.storage.entries.keys()]).toEqual([]);
   });
 
   test('a failure while clearing the upload queue is printed and swallowed; the credentials stay', async () => {
