@@ -1,7 +1,7 @@
 import { containerOf, holder, type AppContainer, type Holder } from './app_container';
 import { logger } from './debug_logger';
-import { currentSessionOf, SupabaseClientService, type BackendClient } from './supabase_client';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
+import { authServiceProvider } from '../features/auth/auth_service';
 import { backgroundUploadServiceProvider, type BackgroundUploadService } from '../features/background/background_upload_service';
 import { PhotoPermissionStatus, photoPermissionServiceProvider } from '../features/permissions/photo_permission_service';
 
@@ -10,10 +10,7 @@ export class AppLifecycleCoordinator {
   private _started = false;
   private _starting: Promise<void> | null = null;
 
-  constructor(
-    private readonly _container: AppContainer,
-    private readonly _client: () => BackendClient = () => SupabaseClientService.instance.client,
-  ) {}
+  constructor(private readonly _container: AppContainer) {}
 
   get isStarted(): boolean {
     return this._started;
@@ -32,8 +29,23 @@ export class AppLifecycleCoordinator {
 
   private async _tryInitialize(): Promise<void> {
     if (this._started) return;
-    if (!currentSessionOf(this._client())) return;
-    const status = await this._container.get(photoPermissionServiceProvider).checkPermission();
+    let signedIn: boolean;
+    try {
+      signedIn = this._container.get(authServiceProvider).currentUser !== null;
+    } catch (e) {
+      // The backend client never came up (start-up reported it): nothing to start.
+      console.log(`[Coordinator] Failed to initialize background services: ${String(e)}`);
+      return;
+    }
+    if (!signedIn) return;
+    let status: PhotoPermissionStatus;
+    try {
+      status = await this._container.get(photoPermissionServiceProvider).checkPermission();
+    } catch (e) {
+      // An unknown permission counts as not granted; the next call asks again.
+      console.log(`[Coordinator] Failed to initialize background services: ${String(e)}`);
+      return;
+    }
     if (status !== PhotoPermissionStatus.granted) return;
     try {
       logger.log('🚀 Coordinator: initializing background services');

@@ -3,6 +3,7 @@ import { deviceAdapters } from '../platform/device';
 import type { EncryptedStore } from '../platform/encrypted_store';
 import { AppConfig, type BackendSettings } from './app_config';
 import { LateInitializationError } from './errors';
+import { defaultSessionLock, type SessionLock } from './session_lock';
 
 export type BackendClient = SupabaseClient;
 
@@ -15,6 +16,11 @@ export interface BackendClientOptions {
   webSocket?: unknown;
   /** Replaces fetch (tests that cut the network). */
   fetch?: typeof fetch;
+  /**
+   * Serialises session refreshes with every other context that shares the stored session
+   * (the background task): refresh tokens rotate, and a token used twice ends the session.
+   */
+  lock?: SessionLock;
 }
 
 // supabase-js only answers the session asynchronously; the app asks "who is signed
@@ -47,6 +53,7 @@ export async function createBackendClient(o: BackendClientOptions): Promise<Back
       detectSessionInUrl: true,
       persistSession: true,
       storage: o.storage,
+      ...(o.lock ? { lock: o.lock } : {}),
     },
     ...(o.webSocket ? { realtime: { transport: o.webSocket as never } } : {}),
     ...(o.fetch ? { global: { fetch: o.fetch } } : {}),
@@ -102,6 +109,7 @@ export class SupabaseClientService {
       publishableKey: settings?.publishableKey ?? AppConfig.publishableKey,
       storage: adapters.encryptedStore,
       webSocket: adapters.webSocket,
+      lock: defaultSessionLock(),
     });
     this.client = client;
     client.auth.onAuthStateChange((event, session) => {

@@ -1,11 +1,10 @@
 import { AppLifecycleCoordinator, appLifecycleCoordinatorProvider, handleAppLifecycleChange } from '@/core/app_lifecycle_coordinator';
 import { logger } from '@/core/debug_logger';
-import { setTrackedSession, type BackendClient } from '@/core/supabase_client';
+import { authServiceProvider, type AuthService } from '@/features/auth/auth_service';
 import { backgroundUploadServiceProvider, type BackgroundUploadService } from '@/features/background/background_upload_service';
 import { backgroundServicesStarterProvider } from '@/features/permissions/background_services_starter';
 import { PhotoPermissionStatus, photoPermissionServiceProvider } from '@/features/permissions/photo_permission_service';
 import { createAppContainer } from '@/core/app_container';
-import type { Session } from '@supabase/supabase-js';
 import { FakePermission } from '../support/upload_fixture';
 
 /** An upload service that records what the coordinator asks of it. */
@@ -36,17 +35,16 @@ function fakeUploads() {
 }
 
 function setup(o: { session?: boolean; status?: PhotoPermissionStatus } = {}) {
-  const client = {} as BackendClient;
-  setTrackedSession(client, o.session === false ? null : ({ user: { id: 'u' } } as Session));
   const container = createAppContainer();
+  container.set(authServiceProvider, { currentUser: o.session === false ? null : { id: 'u' } } as unknown as AuthService);
   const uploads = fakeUploads();
   const permission = new FakePermission();
   permission.status = o.status ?? PhotoPermissionStatus.granted;
   container.set(backgroundUploadServiceProvider, uploads as unknown as BackgroundUploadService);
   container.set(photoPermissionServiceProvider, permission);
-  const coordinator = new AppLifecycleCoordinator(container, () => client);
+  const coordinator = new AppLifecycleCoordinator(container);
   container.set(appLifecycleCoordinatorProvider, coordinator);
-  return { client, container, uploads, permission, coordinator };
+  return { container, uploads, permission, coordinator };
 }
 
 let log: jest.SpyInstance;
@@ -122,6 +120,16 @@ describe('teardown and lifecycle', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(s.permission.invalidations).toBe(invalidations);
     expect([...s.uploads.calls].sort()).toEqual([...calls].sort());
+  });
+
+  test('without a backend client it reports the failure and starts nothing', async () => {
+    const container = createAppContainer();
+    const uploads = fakeUploads();
+    container.set(backgroundUploadServiceProvider, uploads as unknown as BackgroundUploadService);
+    const coordinator = new AppLifecycleCoordinator(container);
+    await coordinator.tryInitializeBackgroundServices();
+    expect(uploads.calls).toEqual([]);
+    expect(log.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringContaining("[Coordinator] Failed to initialize background services: LateInitializationError"));
   });
 
   test('the screens reach the coordinator through their starter holder', () => {
