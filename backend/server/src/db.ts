@@ -49,10 +49,6 @@ function identityStatements(identity: DbIdentity): [string, string[]][] {
   return out;
 }
 
-async function enter(q: Queryable, identity: DbIdentity): Promise<void> {
-  for (const [sql, params] of identityStatements(identity)) await q.query(sql, params);
-}
-
 const wire = protocol.serialize;
 const BEGIN = wire.query('begin');
 const COMMIT = wire.query('commit');
@@ -327,29 +323,98 @@ function withQuery(e: unknown, sql: string): unknown {
   return e;
 }
 
+interface PgConnection {
+  parse(m: { text: string }): void;
+  bind(m: { values: string[] }): void;
+  execute(m: object): void;
+}
+interface PgQueryInstance {
+  prepare(c: PgConnection): void;
+  handleDataRow(m: unknown): void;
+  handleCommandComplete(m: unknown, c: unknown): void;
+}
+type PgQueryClass = new (
+  config: { text: string; values: unknown[]; queryMode: 'extended' },
+  values: undefined,
+  done: (err: Error | null, res: pg.QueryResult) => void,
+) => PgQueryInstance;
+
+/**
+ * A statement sent with BEGIN and the identity ahead of it, all before one Sync: the
+ * transaction's start costs no round trip of its own. The leading statements' rows and
+ * completions are not the caller's; an error in any of them skips the rest and is the answer.
+ */
+class OpeningQuery extends (pg.Query as unknown as PgQueryClass) {
+  private skip: number;
+  constructor(
+    private readonly opening: [string, string[]][],
+    text: string,
+    values: unknown[],
+    done: (err: Error | null, res: pg.QueryResult) => void,
+  ) {
+    super({ text, values, queryMode: 'extended' }, undefined, done);
+    this.skip = opening.length;
+  }
+
+  override prepare(c: PgConnection): void {
+    for (const [text, values] of this.opening) {
+      c.parse({ text });
+      c.bind({ values });
+      c.execute({});
+    }
+    super.prepare(c);
+  }
+
+  override handleDataRow(m: unknown): void {
+    if (this.skip === 0) super.handleDataRow(m);
+  }
+
+  override handleCommandComplete(m: unknown, c: unknown): void {
+    if (this.skip > 0) this.skip--;
+    else super.handleCommandComplete(m, c);
+  }
+}
+
+const BEGIN_STATEMENT: [string, string[]] = ['begin', []];
+
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   constructor(private readonly pool: pg.Pool) {}
 
   async tx<T>(identity: DbIdentity, fn: (q: Queryable) => Promise<T>): Promise<T> {
+    const opening = [BEGIN_STATEMENT, ...identityStatements(identity)];
     const client = await this.pool.connect();
+    // BEGIN and the identity go out with the first statement; a request that runs none opens nothing.
+    let open = false;
     const q: Queryable = {
       async query(sql, params) {
-        const r = await client.query(sql, params as unknown[] | undefined);
+        let r: pg.QueryResult;
+        if (open) r = await client.query(sql, params as unknown[] | undefined);
+        else if (params === undefined) {
+          // Without parameters the text may hold several statements, which only the simple protocol runs.
+          open = true;
+          for (const [text, values] of opening) await client.query(text, values);
+          r = await client.query(sql);
+        } else {
+          open = true;
+          r = await new Promise<pg.QueryResult>((ok, fail) => {
+            client.query(new OpeningQuery(opening, sql, params, (err, res) => (err ? fail(err) : ok(res))) as never);
+          });
+        }
         return { rows: r.rows, affectedRows: r.rowCount ?? 0 };
       },
     };
     try {
-      await client.query('begin');
-      await enter(q, identity);
       const out = await fn(q);
-      await client.query('commit');
+      if (open) await client.query('commit');
+      client.release();
       return out;
     } catch (e) {
-      await client.query('rollback').catch(() => undefined);
+      let ended = !open;
+      if (open) ended = await client.query('rollback').then(() => true, () => false);
+      // A connection whose transaction could not be ended must not carry it to the next request.
+      client.release(ended ? undefined : (e instanceof Error ? e : new Error(String(e))));
       throw e;
-    } finally {
-      client.release();
     }
   }
 
