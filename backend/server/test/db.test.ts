@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PGlite } from '@electric-sql/pglite';
-import { openDb, type Db } from '../src/db.js';
+import { openDb, type Db, type Queryable } from '../src/db.js';
 import { startServer } from '../src/server.js';
 
 const dirs: string[] = [];
@@ -73,5 +73,61 @@ describe.skipIf(!!process.env.DATABASE_URL)('the embedded engine', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('a request transaction', () => {
+  let db: Db;
+  afterAll(() => db?.close());
+  const probe = `tx_probe_${Math.random().toString(36).slice(2, 10)}`;
+  const open = async () => {
+    if (db) return;
+    db = await openDb({ databaseUrl: process.env.DATABASE_URL || undefined });
+    await db.exec(`do $$ begin
+      if not exists (select from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+      if not exists (select from pg_roles where rolname = 'service_role') then create role service_role nologin; end if;
+      if not exists (select from pg_roles where rolname = 'anon') then create role anon nologin; end if;
+    end $$; grant authenticated, service_role, anon to current_user`);
+  };
+  const inside = `select current_user as u, current_setting('request.jwt.claims', true) as c, current_setting('kavelin.test', true) as t, now() = statement_timestamp() as first`;
+
+  it('binds the role, claims and settings inside the transaction, whatever runs first', async () => {
+    await open();
+    const identity = { role: 'authenticated' as const, claims: { sub: 'u1', role: 'authenticated' }, settings: { 'kavelin.test': 'x' } };
+    const withParams = await db.tx(identity, (q) => q.query<{ u: string; c: string; t: string }>(`${inside} where $1::int = 1`, [1]));
+    const withoutParams = await db.tx(identity, (q) => q.query<{ u: string; c: string; t: string }>(inside));
+    for (const r of [withParams.rows[0], withoutParams.rows[0]]) {
+      expect(r).toMatchObject({ u: 'authenticated', t: 'x' });
+      expect(JSON.parse(r.c)).toEqual({ sub: 'u1', role: 'authenticated' });
+    }
+    // A later statement runs in the same transaction: now() stays the transaction's start.
+    const later = await db.tx(identity, async (q) => {
+      await q.query('select pg_sleep(0.01) where $1::int = 1', [1]);
+      return (await q.query<{ first: boolean; u: string }>(inside)).rows[0];
+    });
+    expect(later).toMatchObject({ first: false, u: 'authenticated' });
+    expect(await whoAmI(db)).toEqual({ u: 'postgres', c: JSON.stringify({ role: 'postgres' }) });
+  });
+
+  it('rolls back a failed request and leaves nothing of its identity for the next one', async () => {
+    await open();
+    await db.exec(`create table ${probe} (v int primary key); grant all on ${probe} to service_role`);
+    const cases: ((q: Queryable) => Promise<unknown>)[] = [
+      // the first statement fails
+      (q) => q.query('select 1 / $1::int', [0]),
+      // a later statement fails
+      async (q) => (await q.query(`insert into ${probe} values ($1)`, [1]), q.query('select 1 / $1::int', [0])),
+      // the caller throws
+      async (q) => (await q.query(`insert into ${probe} values ($1)`, [2]), Promise.reject(new Error('no'))),
+    ];
+    for (const run of cases) {
+      await expect(db.tx({ role: 'service_role', claims: { role: 'service_role', sub: 'x' } }, run)).rejects.toThrow();
+      expect(await whoAmI(db)).toEqual({ u: 'postgres', c: JSON.stringify({ role: 'postgres' }) });
+    }
+    const left = await db.tx({ role: 'postgres' }, (q) => q.query(`select v from ${probe}`));
+    expect(left.rows).toEqual([]);
+    // Nothing run, nothing opened: the answer is the caller's own.
+    expect(await db.tx({ role: 'anon' }, async () => 7)).toBe(7);
+    await db.exec(`drop table ${probe}`);
   });
 });
