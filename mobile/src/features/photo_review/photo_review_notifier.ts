@@ -435,17 +435,9 @@ export class PhotoReviewNotifier extends StateNotifier<PhotoReviewState> {
     try {
       for (const id of await library.deleteByIds(ids)) deleted.add(id);
     } catch (e) {
-      console.log(`[PhotoReview] Batch delete failed, trying individual: ${causeText(e)}`);
-      let lastError: unknown = e;
-      for (const id of ids) {
-        try {
-          for (const d of await library.deleteByIds([id])) deleted.add(d);
-        } catch (err) {
-          lastError = err;
-          console.log(`[PhotoReview] Failed to delete ${id}: ${causeText(err)}`);
-        }
-      }
-      if (deleted.size === 0) error = `Could not delete photos: ${causeText(lastError)}`;
+      // A refused or failed prompt deletes nothing; asking again item by item would only repeat it.
+      console.log(`[PhotoReview] Batch delete failed: ${causeText(e)}`);
+      error = `Could not delete photos: ${causeText(e)}`;
     }
     const markedIds = new Set(ids);
     const failed = ids.filter((id) => !deleted.has(id));

@@ -1,6 +1,7 @@
 import { CurationPersistenceDatabase as DB, PhotoSessionStatus } from '../../../src/features/photo_review/curation_persistence_database';
 import { DeletionResult, PhotoReviewState, PhotoReviewStatus as S, ReviewablePhoto } from '../../../src/features/photo_review/photo_review_state';
 import { _deviceAlbumName, _lastViewedKey, PhotoReviewNotifier } from '../../../src/features/photo_review/photo_review_notifier';
+import { NodeSqlite } from '../../../src/platform/sqlite.node';
 import { ALBUM, DAY_START, items, reviewRig, settle, USER, type Rig } from './photo_review_support';
 
 let logs: string[];
@@ -192,6 +193,24 @@ describe('loading', () => {
     expect(logs).toContain('[PhotoReview] Resuming session with 1 decisions');
   });
 
+  it('resumes every decision after the database is closed and opened again, as after a restart', async () => {
+    const rig = reviewRig(items(6));
+    await load(rig);
+    rig.review.setStatus(['a0', 'a2'], S.selected);
+    rig.review.setStatus(['a1'], S.dismissed);
+    rig.review.setStatus(['a3'], S.markedForDeletion); // deletion marks are not kept
+    rig.review.setStatus(['a2'], S.unreviewed);
+    await rig.review.pendingWrites;
+    await DB.close();
+    const reopened = new NodeSqlite(rig.databasesDir);
+    DB.sqlite = () => reopened;
+    const again = reviewRig(items(6));
+    DB.sqlite = () => reopened;
+    await again.review.loadPhotos(DAY_START, DAY_START, ALBUM, true, USER);
+    expect(statuses(again)).toEqual([S.selected, S.dismissed, S.unreviewed, S.unreviewed, S.unreviewed, S.unreviewed]);
+    expect(again.uploads.calls).toEqual([]); // restored selections are not queued until the finish
+  });
+
   it('starting afresh removes the stored decisions, the session and the last viewed photo first', async () => {
     const rig = reviewRig(items(5));
     await DB.createSession(ALBUM, DAY_START, DAY_START, 5, USER);
@@ -370,6 +389,9 @@ describe('deletion', () => {
     const result = await rig.review.confirmDeletions();
     expect(result).toMatchObject({ deletedCount: 0, failedCount: 2, failedAssetIds: ['a0', 'a1'], error });
     expect(ids(rig)).toEqual(['a0', 'a1', 'a2']);
+    expect(statuses(rig)).toEqual([S.dismissed, S.dismissed, S.unreviewed]);
+    expect(rig.library.ids).toEqual(['a0', 'a1', 'a2']);
+    expect(rig.library.deleteRequests.length).toBeLessThanOrEqual(1); // one prompt, never one per item
   });
 
   it('keeping a marked album photo leaves it in the album', async () => {

@@ -44,11 +44,13 @@ export interface Rig {
   albumRows: PhotoRow[];
   sleeps: number[];
   logs: string[];
+  databasesDir: string;
 }
 
 /** A review over a memory library, a real curation database in a temp dir and recording collaborators. */
 export function reviewRig(fixtures: MemoryAssetFixture[], o: { albumRows?: PhotoRow[]; getAlbumPhotos?: () => Promise<PhotoRow[]> } = {}): Rig {
-  const sqlite = new NodeSqlite(mkdtempSync(join(tmpdir(), 'kavelin-review-')));
+  const databasesDir = mkdtempSync(join(tmpdir(), 'kavelin-review-'));
+  const sqlite = new NodeSqlite(databasesDir);
   CurationPersistenceDatabase.sqlite = () => sqlite;
   const library = new MemoryPhotoLibrary(fixtures);
   const preferences = new MemoryPreferences();
@@ -64,7 +66,7 @@ export function reviewRig(fixtures: MemoryAssetFixture[], o: { albumRows?: Photo
     sleep: async (ms) => void sleeps.push(ms),
   });
   const logs: string[] = [];
-  return { review, library, preferences, uploads, albumRows, sleeps, logs };
+  return { review, library, preferences, uploads, albumRows, sleeps, logs, databasesDir };
 }
 
 /** Lets background pages and unawaited writes run. */
