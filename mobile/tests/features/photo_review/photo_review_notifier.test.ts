@@ -381,7 +381,7 @@ describe('deletion', () => {
   });
 
   it.each([
-    ['an empty answer (the user said no)', (r: Rig) => (r.library.deleteAnswerOverride = []), 'No photos were deleted'],
+    ['an empty answer (the user said no)', (r: Rig) => ['a0', 'a1'].forEach((id) => r.library.refuseDeletion.add(id)), 'No photos were deleted'],
     ['a failing request', (r: Rig) => (r.library.failures.deleteByIds = new Error('prompt failed')), 'Could not delete photos: Error: prompt failed'],
   ])('deletes nothing on %s and says so', async (_n, arrange, error) => {
     const rig = await marked(3, ['a0', 'a1']);
