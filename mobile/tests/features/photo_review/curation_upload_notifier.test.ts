@@ -262,6 +262,25 @@ describe('edits and restarts', () => {
     expect((await r.rows()).map((x) => x.asset_id)).toEqual(['a0', 'a1']);
   });
 
+  it('keeps one upload in flight across reset, and leaves the earlier upload to its own album', async () => {
+    const r = await rig(2);
+    const open = gate(r);
+    r.queue.queueUpload(r.photo('a0'));
+    await until(() => r.queue.state.get('a0')?.status === U.uploading);
+    r.queue.reset();
+    const other = randomUUID();
+    const made = await r.user.client.from('albums').insert({ id: other, user_id: r.user.id, title: 'Next' });
+    if (made.error) throw made.error;
+    r.queue.initialize(other);
+    r.queue.queueUpload(r.photo('a1'));
+    open();
+    const result = await r.queue.finalize([r.photo('a1')]);
+    expect(r.photos.maxInFlight).toBe(1);
+    expect(result).toEqual(new CurationUploadResult(1, 0, true, null));
+    expect([...r.queue.state.keys()]).toEqual(['a1']);
+    expect((await r.rows()).map((x) => x.asset_id)).toEqual(['a0']);
+  });
+
   it('a queue never initialised ignores photos', async () => {
     const r = await rig(1);
     r.queue.reset();
