@@ -7,9 +7,11 @@ import { CurationPersistenceDatabase, PhotoSessionStatus } from './curation_pers
 export class SessionInfo {
   static readonly empty = new SessionInfo(0, 0, null, null, null, 0, 0);
   constructor(
-    readonly skippedCount: number,
-    readonly selectedCount: number,
-    readonly lastActivityAt: Date | null,
+    /** Stored "skipped" decisions. */
+    readonly skipped: number,
+    /** Stored "selected" decisions. */
+    readonly selected: number,
+    readonly lastActivity: Date | null,
     readonly startDate: Date | null,
     readonly endDate: Date | null,
     readonly totalPhotos: number,
@@ -20,7 +22,7 @@ export class SessionInfo {
 
   /** The picker offers to resume only a review with stored decisions. */
   get hasDecisions(): boolean {
-    return this.skippedCount > 0 || this.selectedCount > 0;
+    return this.skipped > 0 || this.selected > 0;
   }
 }
 

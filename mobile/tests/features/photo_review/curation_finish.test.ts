@@ -187,7 +187,7 @@ describe('finishing', () => {
     expect(r.view.events.slice(-2)).toEqual(['snack (error) Added 1 photos. 1 failed.', `go /albums/${r.albumId}?refresh=1234`]);
 
     const info = await loadSessionInfo(r.albumId, r.user.id);
-    expect([info.selectedCount, info.skippedCount, info.hasDecisions]).toEqual([2, 1, true]);
+    expect([info.selected, info.skipped, info.hasDecisions]).toEqual([2, 1, true]);
 
     // Resumed later: the uploaded one is in the album, the failed one is still selected and finishing uploads it.
     r.library.add({ id: 'a1', createdAt: new Date(DAY_START.getTime() + 1000) });
