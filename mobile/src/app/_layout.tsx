@@ -6,7 +6,8 @@ import { platformProvider } from '@/core/app_container';
 import { routerProvider } from '@/core/routing/redirect_rule';
 import { routeArgs } from '@/core/routing/route_args';
 import { RouterErrorPage } from '@/core/screens/router_error_screen';
-import { RouteReturnsProvider, routeReturnsOf } from '@/core/views/navigator';
+import { claimRouteExtra, routePathOf } from '@/core/routing/route_extras';
+import { RouteExtraProvider, RouteReturnsProvider, routeReturnsOf } from '@/core/views/navigator';
 import { SPLASH_BACKGROUND, SplashScreen } from '@/core/screens/splash_screen';
 import { KavelinApp, UiErrorBoundary } from '@/main';
 import { locationOfLink } from '@/platform/links';
@@ -114,7 +115,9 @@ export default function RootLayout() {
           screenOptions={{ headerShown: false, title: 'Kavelin', contentStyle: { backgroundColor: SPLASH_BACKGROUND } }}
           screenLayout={({ children, route, navigation }) => (
             <RouteReturnsProvider returns={routeReturnsOf(navigation)}>
-              <RouteGate routeKey={route.key}>{children}</RouteGate>
+              <RouteExtraProvider extra={claimRouteExtra(route.key, routePathOf(route.name, route.params as Record<string, unknown>))}>
+                <RouteGate routeKey={route.key}>{children}</RouteGate>
+              </RouteExtraProvider>
             </RouteReturnsProvider>
           )}
         >

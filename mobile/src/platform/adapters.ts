@@ -12,7 +12,9 @@ import type { DevicePhotoLibrary } from './photo_library';
 import type { PhotoLibraryPermission } from './photo_library_permission';
 import type { Preferences } from './preferences';
 import type { RuntimePermissions } from './runtime_permissions';
+import type { KeepAwake } from './keep_awake';
 import type { ScreenOrientation } from './screen_orientation';
+import type { ShareSheet } from './share_sheet';
 import type { SqliteDatabases } from './sqlite';
 import type { StartingLink } from './starting_link';
 import type { UrlLauncher } from './url_launcher';
@@ -35,6 +37,9 @@ export interface PlatformAdapters {
   httpClient: HttpClient;
   appInfo: AppInfo;
   haptics: Haptics;
+  /** The system share sheet for text. */
+  shareSheet: ShareSheet;
+  keepAwake: KeepAwake;
   /** Local SQLite databases (the upload queue, the curation database). */
   sqlite: SqliteDatabases;
   crypto: CryptoAdapter;

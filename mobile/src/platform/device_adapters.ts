@@ -13,7 +13,9 @@ import { createDevicePhotoLibrary } from './photo_library';
 import { createDevicePhotoLibraryPermission } from './photo_library_permission';
 import { createDevicePreferences } from './preferences';
 import { createDeviceRuntimePermissions } from './runtime_permissions';
+import { createDeviceKeepAwake } from './keep_awake';
 import { createDeviceScreenOrientation } from './screen_orientation';
+import { createDeviceShareSheet } from './share_sheet';
 import { createDeviceSqlite } from './sqlite';
 import { createDeviceStartingLink } from './starting_link';
 import { createDeviceUrlLauncher } from './url_launcher';
@@ -37,6 +39,8 @@ export function createDeviceAdapters(): PlatformAdapters {
     httpClient: createDeviceHttpClient(),
     appInfo: createDeviceAppInfo(),
     haptics: createDeviceHaptics(),
+    shareSheet: createDeviceShareSheet(),
+    keepAwake: createDeviceKeepAwake(),
     sqlite: createDeviceSqlite(),
     crypto: createDeviceCrypto(),
     videoThumbnails: createDeviceVideoThumbnails(),

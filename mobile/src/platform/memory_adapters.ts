@@ -12,6 +12,8 @@ import { MemoryEncryptedStore } from './encrypted_store.memory';
 import { MemoryFiles } from './files.memory';
 import { NodeFiles } from './files.node';
 import { MemoryHaptics } from './haptics.memory';
+import { MemoryKeepAwake } from './keep_awake.memory';
+import { MemoryShareSheet } from './share_sheet.memory';
 import { ScanningMotionPhotoReader } from './motion_photo_scan';
 import { FetchHttpClient } from './http_client';
 import { MemoryPhotoLibrary } from './photo_library.memory';
@@ -39,6 +41,8 @@ export interface TestAdapters extends PlatformAdapters {
   urlLauncher: MemoryUrlLauncher;
   appInfo: MemoryAppInfo;
   haptics: MemoryHaptics;
+  shareSheet: MemoryShareSheet;
+  keepAwake: MemoryKeepAwake;
   sqlite: NodeSqlite;
   videoThumbnails: MemoryVideoThumbnails;
 }
@@ -64,6 +68,8 @@ export function createTestAdapters(options: { documentsDir?: string; memoryFiles
     httpClient: new FetchHttpClient(),
     appInfo: new MemoryAppInfo(),
     haptics: new MemoryHaptics(),
+    shareSheet: new MemoryShareSheet(),
+    keepAwake: new MemoryKeepAwake(),
     // Real SQLite files in a temporary directory, so two connections share them as on a device.
     sqlite: new NodeSqlite(options.databasesDir ?? mkdtempSync(join(tmpdir(), 'kavelin-databases-'))),
     crypto: new NodeCrypto(),

@@ -3,6 +3,10 @@
 type Is<Actual extends Expected, Expected> = [Actual, Expected];
 
 export type PlatformPairs = [
+  Is<typeof import('./share_sheet.native').createDeviceShareSheet, typeof import('./share_sheet').createDeviceShareSheet>,
+  Is<typeof import('./share_sheet.web').createDeviceShareSheet, typeof import('./share_sheet').createDeviceShareSheet>,
+  Is<typeof import('./keep_awake.native').createDeviceKeepAwake, typeof import('./keep_awake').createDeviceKeepAwake>,
+  Is<typeof import('./keep_awake.web').createDeviceKeepAwake, typeof import('./keep_awake').createDeviceKeepAwake>,
   Is<typeof import('./preferences.native').createDevicePreferences, typeof import('./preferences').createDevicePreferences>,
   Is<typeof import('./preferences.web').createDevicePreferences, typeof import('./preferences').createDevicePreferences>,
   Is<typeof import('./encrypted_store.native').createDeviceEncryptedStore, typeof import('./encrypted_store').createDeviceEncryptedStore>,

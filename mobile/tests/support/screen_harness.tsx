@@ -14,14 +14,18 @@ import { createTestAdapters, type TestAdapters } from '@/platform/memory_adapter
 /** Records where a screen navigated. */
 export class RecordingNavigator implements AppNavigator {
   readonly calls: string[] = [];
+  /** The extra object of each navigation that carried one, by its call. */
+  readonly extras = new Map<string, unknown>();
   go(location: string) {
     this.calls.push(`go ${location}`);
   }
-  replace(location: string) {
+  replace(location: string, extra?: unknown) {
     this.calls.push(`replace ${location}`);
+    if (extra !== undefined) this.extras.set(`replace ${location}`, extra);
   }
-  push(location: string) {
+  push(location: string, extra?: unknown) {
     this.calls.push(`push ${location}`);
+    if (extra !== undefined) this.extras.set(`push ${location}`, extra);
   }
   pop() {
     this.calls.push('pop');

@@ -1,14 +1,15 @@
 import { router } from 'expo-router';
 import { createContext, useCallback, useContext, type ReactNode } from 'react';
+import { offerRouteExtra } from '../routing/route_extras';
 
 /** How screens move between locations; the router's redirect rule runs on each. */
 export interface AppNavigator {
   /** Goes to a location, replacing the whole page stack. */
   go(location: string): void;
-  /** Replaces the current page with a location. */
-  replace(location: string): void;
-  /** Opens a location on top of the current page. */
-  push(location: string): void;
+  /** Replaces the current page with a location; `extra` goes to the new page alone (see route_extras). */
+  replace(location: string, extra?: unknown): void;
+  /** Opens a location on top of the current page; `extra` goes to the new page alone. */
+  push(location: string, extra?: unknown): void;
   /** Leaves the current page. */
   pop(): void;
 }
@@ -18,10 +19,12 @@ const expoNavigator: AppNavigator = {
     if (router.canDismiss()) router.dismissAll();
     router.replace(location as never);
   },
-  replace(location) {
+  replace(location, extra) {
+    offerRouteExtra(location, extra);
     router.replace(location as never);
   },
-  push(location) {
+  push(location, extra) {
+    offerRouteExtra(location, extra);
     router.push(location as never);
   },
   pop() {
@@ -78,4 +81,16 @@ export function usePushAndWait(): (location: string) => Promise<void> {
     },
     [navigator, returns],
   );
+}
+
+const RouteExtraContext = createContext<unknown>(undefined);
+
+/** The extra object the navigation to this page carried, or undefined (also after a reload). */
+export function useRouteExtra(): unknown {
+  return useContext(RouteExtraContext);
+}
+
+/** Gives a page (the root layout wraps each one) or a test the extra object of its navigation. */
+export function RouteExtraProvider({ extra, children }: { extra: unknown; children: ReactNode }) {
+  return <RouteExtraContext.Provider value={extra}>{children}</RouteExtraContext.Provider>;
 }
