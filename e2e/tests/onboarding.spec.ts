@@ -165,8 +165,8 @@ test.describe('links and redirects', () => {
     await signInFromLanding(page, email);
     // The remembered link goes before the welcome page.
     await expect(page).toHaveURL(/\/albums\/join\?p=a-b-c$/);
-    await expect(page.getByText('JoinSessionScreen')).toBeVisible();
-    await expect(page.getByTestId('screen-args')).toHaveText('{"phrase":"a-b-c"}');
+    await expect(page.getByText('Enter the phrase your host shared')).toBeVisible();
+    await expect(page.getByLabel('Phrase', { exact: true })).toHaveValue('a-b-c');
   });
 
   test('a signed-in user is sent away from /login and /signup', async ({ page }) => {

@@ -15,6 +15,8 @@ export interface SessionRoomDeps {
   client: () => BackendClient;
   confirmRemoveGuest(name: string): Promise<boolean>;
   notify(text: string, o?: { error?: boolean }): void;
+  /** The waiting guest's re-read period; 8 s unless a test says otherwise. */
+  resyncPeriodMs?: number;
 }
 
 const KEEP_AWAKE_TAG = 'live-session';
@@ -59,7 +61,7 @@ export class SessionRoomState {
     public deps: SessionRoomDeps,
   ) {
     this._sessionService = deps.store.get(sessionServiceProvider);
-    this._timers = new GuestResyncTimers({ resync: () => void this._resync() });
+    this._timers = new GuestResyncTimers({ resync: () => void this._resync(), periodMs: deps.resyncPeriodMs });
   }
 
   get mounted(): boolean {

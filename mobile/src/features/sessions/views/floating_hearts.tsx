@@ -72,12 +72,12 @@ export function FloatingHearts({ controller }: { controller: FloatingHeartsContr
   const onLayout = (e: LayoutChangeEvent) => setBox({ w: e.nativeEvent.layout.width, h: e.nativeEvent.layout.height });
   return (
     <View testID="floating-hearts" pointerEvents="none" onLayout={onLayout} style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, overflow: 'visible' }}>
-      {box.h > 0 ? hearts.map((spec) => <_RisingHeart key={spec.id} spec={spec} w={box.w} h={box.h} onDone={() => _remove(spec.id)} />) : null}
+      {box.h > 0 ? hearts.map((spec) => <RisingHeart key={spec.id} spec={spec} w={box.w} h={box.h} onDone={() => _remove(spec.id)} />) : null}
     </View>
   );
 }
 
-function _RisingHeart({ spec, w, h, onDone }: { spec: _HeartSpec; w: number; h: number; onDone: () => void }) {
+function RisingHeart({ spec, w, h, onDone }: { spec: _HeartSpec; w: number; h: number; onDone: () => void }) {
   const [t] = useState(() => new Animated.Value(0));
   const done = useRef(onDone);
   useEffect(() => {
