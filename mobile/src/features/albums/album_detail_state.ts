@@ -12,8 +12,10 @@ import { photoLocationsOf, type PhotoLocation } from './views/photo_location';
 export interface AlbumDetailPrompts {
   /** "Remove Photos": true for "Remove". */
   confirmRemovePhotos(count: number): Promise<boolean | undefined>;
-  /** The share sheet; with `afterCuration` it carries the review's heading. */
-  showShareOptions(afterCuration: boolean): Promise<void>;
+  /** The share sheet; with `afterCuration` it carries the review's heading. 'present' when "Present live" was chosen. */
+  showShareOptions(afterCuration: boolean): Promise<'present' | void>;
+  /** "Coming Soon", for users who may not present live yet. */
+  showComingSoon?(): Promise<void>;
 }
 
 export interface AlbumDetailNotices {
@@ -171,7 +173,25 @@ export class AlbumDetailScreenState {
     if (!this.args.curationDone || this._sharePromptShown) return;
     if (this._photos.length === 0 || !this._mounted) return;
     this._sharePromptShown = true;
-    void this.deps.prompts.showShareOptions(true);
+    void this._showShareOptions(true);
+  }
+
+  async _showShareOptions(afterCuration: boolean): Promise<void> {
+    const choice = await this.deps.prompts.showShareOptions(afterCuration);
+    if (choice === 'present' && this._mounted) this._startSharingSession();
+  }
+
+  /** "Present live": the session lobby when the user may present, else "Coming Soon". */
+  _startSharingSession(): void {
+    if (!this._sharingEnabled) {
+      void this.deps.prompts.showComingSoon?.();
+      return;
+    }
+    try {
+      this.deps.navigator.push(`/albums/${this.args.albumId}/session`);
+    } catch (e) {
+      this.deps.notices.error(`Failed to start session: ${String(e)}`);
+    }
   }
 
   async _viewPhoto(photoId: string): Promise<void> {

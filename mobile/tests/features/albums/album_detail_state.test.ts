@@ -436,3 +436,25 @@ describe('reorder', () => {
     expect(ids(s.state._photos)).toEqual(photoIds);
   });
 });
+
+describe('presenting live', () => {
+  it.each([
+    ['may present', true, ['push /albums/<id>/session'], []],
+    ['may not present yet', false, [], ['coming soon']],
+  ])('"Present live" from the share sheet when the user %s', async (_name, sharing, pushes, dialogs) => {
+    const me = await signedInUser('present');
+    const albumId = await newAlbum(me, {});
+    await addPhotos(me, albumId, [{ order_index: 0 }]);
+    const s = screenOf(me, albumId);
+    await opened(s);
+    const shown: string[] = [];
+    s.state.attach({
+      ...s.state.deps,
+      prompts: { ...s.state.deps.prompts, showShareOptions: async () => 'present', showComingSoon: async () => void shown.push('coming soon') },
+    });
+    s.state._sharingEnabled = sharing;
+    await s.state._showShareOptions(false);
+    expect(s.navigator.calls.map((c) => c.replace(albumId, '<id>'))).toEqual(pushes);
+    expect(shown).toEqual(dialogs);
+  });
+});

@@ -77,7 +77,7 @@ export function AlbumDetailAppBar({ state }: { state: AlbumDetailScreenState }) 
       onBack={() => navigator.pop()}
       actions={
         <>
-          <IconButton icon="share" tooltip="Share" disabled />
+          <IconButton icon="share" tooltip="Share" onPress={() => void state._showShareOptions(false)} />
           <PopupMenuButton tooltip="More" entries={() => albumMenuEntries(state, theme.colorScheme.error.css)} onSelected={onMenu} />
         </>
       }

@@ -1,4 +1,4 @@
-import { View } from 'react-native';
+import { Pressable, View } from 'react-native';
 import { AlertDialog } from '@/core/views/alert_dialog';
 import { AppText } from '@/core/views/app_text';
 import { TextButton } from '@/core/views/buttons';
@@ -25,27 +25,34 @@ export function RemovePhotosDialog({ count, onAnswer }: { count: number; onAnswe
   );
 }
 
-function ShareEntry({ icon, title, line }: { icon: IconName; title: string; line: string }) {
+function ShareEntry({ icon, title, line, onPress }: { icon: IconName; title: string; line: string; onPress?: () => void }) {
   const theme = useAppTheme();
-  // Sneak peeks and presenting live arrive with the album's sharing; until then the entries show, greyed out.
+  // Sneak peeks arrive with the album's sharing; until then that entry shows, greyed out.
   const muted = theme.colorScheme.onSurface.withOpacity(0.38).css;
+  const fg = onPress ? theme.colorScheme.onSurface.css : muted;
   return (
-    <View role="button" aria-disabled accessibilityLabel={title} style={{ flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12 }}>
-      <AppIcon name={icon} size={24} color={muted} />
+    <Pressable
+      role="button"
+      aria-disabled={!onPress}
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={{ flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12 }}
+    >
+      <AppIcon name={icon} size={24} color={onPress ? theme.colorScheme.primary.css : muted} />
       <View style={{ flex: 1 }}>
-        <AppText variant="bodyLarge" style={{ color: muted }}>
+        <AppText variant="bodyLarge" style={{ color: fg }}>
           {title}
         </AppText>
-        <AppText variant="bodySmall" style={{ color: muted }}>
+        <AppText variant="bodySmall" style={{ color: onPress ? theme.colorScheme.onSurfaceVariant.css : muted }}>
           {line}
         </AppText>
       </View>
-    </View>
+    </Pressable>
   );
 }
 
 /** The share sheet from the bottom edge: the review's heading when asked, then the ways to share. */
-export function ShareSheet({ afterCuration, onClose }: { afterCuration: boolean; onClose: () => void }) {
+export function ShareSheet({ afterCuration, onClose, onPresentLive }: { afterCuration: boolean; onClose: () => void; onPresentLive?: () => void }) {
   const theme = useAppTheme();
   const insets = useInsets();
   return (
@@ -74,7 +81,7 @@ export function ShareSheet({ afterCuration, onClose }: { afterCuration: boolean;
         </View>
       ) : null}
       <ShareEntry icon="photo-library" title="Send a sneak peek" line="Send a few photos to anyone, no app needed" />
-      <ShareEntry icon="tv" title="Present live" line="Swipe through together in real time on their phones" />
+      <ShareEntry icon="tv" title="Present live" line="Swipe through together in real time on their phones" onPress={onPresentLive} />
       {afterCuration ? <TextButton label="Not now" onPress={onClose} style={{ alignSelf: 'center' }} /> : null}
     </View>
   );
@@ -84,7 +91,21 @@ export function albumDetailPrompts(dialogs: DialogPresenter): AlbumDetailPrompts
   return {
     confirmRemovePhotos: (count) => dialogs.show<boolean>((close) => <RemovePhotosDialog count={count} onAnswer={close} />),
     showShareOptions: async (afterCuration) => {
-      await dialogs.show<void>((close) => <ShareSheet afterCuration={afterCuration} onClose={() => close()} />);
+      const choice = await dialogs.show<'present'>((close) => (
+        <ShareSheet afterCuration={afterCuration} onClose={() => close()} onPresentLive={() => close('present')} />
+      ));
+      return choice;
+    },
+    showComingSoon: async () => {
+      await dialogs.show<void>((close) => (
+        <AlertDialog
+          testID="coming-soon-dialog"
+          icon="construction"
+          title="Coming Soon"
+          content="Live photo sharing sessions are still in development. Soon you'll be able to share your albums in real-time with friends and family!"
+          actions={<TextButton label="Got it" onPress={() => close()} />}
+        />
+      ));
     },
   };
 }
