@@ -1,0 +1,151 @@
+// Figures of how the local backend holds up as tables and callers grow, on the embedded database.
+// Run with `npm run bench:scale`. Prints each figure beside its target; never fails on a slow machine.
+//  - a user's unfiltered reads with many other users' rows in the tables, against the same reads
+//    on tables that hold only that user's rows;
+//  - an album read while 50 sign-ins run at once, against the same read when idle.
+import { randomUUID } from 'node:crypto';
+import { rmSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startServer, type RunningServer } from '../backend/server/src/server.js';
+
+const OTHER_ROWS = 20_000;
+const OWN_ROWS = 100;
+const SIGN_INS = 50;
+
+let within = 0;
+let total = 0;
+function report(name: string, value: string, target: string, ok: boolean) {
+  total++;
+  if (ok) within++;
+  console.log(`${ok ? 'ok  ' : 'SLOW'} ${name}: ${value} (target ${target})`);
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function client(s: RunningServer, key = s.keys.publishableKey): SupabaseClient {
+  return createClient(s.url, key, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+async function user(s: RunningServer, name: string) {
+  const email = `${name}-${randomUUID().slice(0, 8)}@bench.test`;
+  const password = `pw-${randomUUID()}`;
+  const { data: made, error } = await client(s, s.keys.secretKey).auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { name } });
+  if (error) throw error;
+  return { id: made.user!.id, email, password };
+}
+
+async function signedIn(s: RunningServer, u: { email: string; password: string }) {
+  const c = client(s);
+  const { error } = await c.auth.signInWithPassword(u);
+  if (error) throw error;
+  return c;
+}
+
+/** An album of `n` photos owned by `userId`, written as the service. */
+async function albumWithPhotos(s: RunningServer, userId: string, n: number) {
+  const svc = client(s, s.keys.secretKey);
+  const albumId = randomUUID();
+  let r = await svc.from('albums').insert({ id: albumId, user_id: userId, title: 'Bench' });
+  if (r.error) throw r.error;
+  for (let i = 0; i < n; i += 1000) {
+    const rows = Array.from({ length: Math.min(1000, n - i) }, (_, k) => ({
+      user_id: userId, album_id: albumId, original_url: `${s.url}/p/${i + k}.jpg`, mime_type: 'image/jpeg', order_index: i + k,
+    }));
+    r = await svc.from('photos').insert(rows);
+    if (r.error) throw r.error;
+  }
+  return albumId;
+}
+
+async function timed(n: number, f: () => PromiseLike<{ error: unknown }>) {
+  const xs: number[] = [];
+  for (let i = 0; i < n + 5; i++) {
+    const t = performance.now();
+    const { error } = await f();
+    if (error) throw error;
+    if (i >= 5) xs.push(performance.now() - t);
+  }
+  return median(xs);
+}
+
+async function unfilteredReads() {
+  const s = await startServer({ quiet: true });
+  try {
+    const me = await user(s, 'me');
+    await albumWithPhotos(s, me.id, OWN_ROWS);
+    const c = await signedIn(s, me);
+    const reads = {
+      'photos?select=id': () => c.from('photos').select('id'),
+      'albums?select=id': () => c.from('albums').select('id'),
+    };
+    const alone: Record<string, number> = {};
+    for (const [k, f] of Object.entries(reads)) alone[k] = await timed(40, f);
+
+    // Other users: 100 of them, 200 photos each, some albums shared with each other.
+    const t0 = performance.now();
+    const others = await Promise.all(Array.from({ length: 100 }, (_, i) => user(s, `other${i}`)));
+    for (let i = 0; i < others.length; i += 10) {
+      await Promise.all(others.slice(i, i + 10).map((o) => albumWithPhotos(s, o.id, OTHER_ROWS / others.length)));
+    }
+    console.log(`(${OTHER_ROWS} rows of ${others.length} other users written in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+    const { count } = await c.from('photos').select('id', { count: 'exact', head: true });
+    if (count !== OWN_ROWS) throw new Error(`the user sees ${count} photo rows, not ${OWN_ROWS}`);
+
+    for (const [k, f] of Object.entries(reads)) {
+      const crowded = await timed(40, f);
+      const ratio = crowded / alone[k];
+      report(`${k} with ${OTHER_ROWS} rows of others / alone`, `${crowded.toFixed(2)} ms / ${alone[k].toFixed(2)} ms = ${ratio.toFixed(2)}x`, '<= 3x', ratio <= 3);
+    }
+  } finally {
+    await s.close();
+  }
+}
+
+async function readsDuringSignIns() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavelin-bench-'));
+  const s = await startServer({ dataDir, quiet: true });
+  try {
+    const me = await user(s, 'reader');
+    const albumId = await albumWithPhotos(s, me.id, 40);
+    const c = await signedIn(s, me);
+    const read = () => c.from('albums').select('*, photos:photos(id, thumbnail_url, original_url, order_index)').eq('id', albumId).single();
+    const people = await Promise.all(Array.from({ length: SIGN_INS }, (_, i) => user(s, `p${i}`)));
+    const idle = await timed(60, read);
+
+    const busy: number[] = [];
+    const signInTimes: number[] = [];
+    let running = true;
+    const reader = (async () => {
+      while (running) {
+        const t = performance.now();
+        const { error } = await read();
+        if (error) throw error;
+        busy.push(performance.now() - t);
+      }
+    })();
+    const t0 = performance.now();
+    await Promise.all(people.map(async (p) => {
+      const t = performance.now();
+      const { error } = await client(s).auth.signInWithPassword(p);
+      if (error) throw error;
+      signInTimes.push(performance.now() - t);
+    }));
+    const wall = performance.now() - t0;
+    running = false;
+    await reader;
+    const during = median(busy);
+    console.log(`(${SIGN_INS} sign-ins at once: median ${median(signInTimes).toFixed(0)} ms, all done in ${wall.toFixed(0)} ms; ${busy.length} album reads meanwhile)`);
+    report(`album read during ${SIGN_INS} sign-ins / idle`, `${during.toFixed(2)} ms / ${idle.toFixed(2)} ms = ${(during / idle).toFixed(2)}x`, '<= 2x', during / idle <= 2);
+  } finally {
+    await s.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await unfilteredReads();
+await readsDuringSignIns();
+console.log(`\n${within} of ${total} figures within target`);
