@@ -2,10 +2,16 @@ import { causeText, type PhotoService } from '../photos/photo_service';
 import { CurationPersistenceDatabase } from './curation_persistence_database';
 import { CurationUploadStatus, type CurationUploadNotifier } from './curation_upload_notifier';
 import type { PhotoReviewNotifier } from './photo_review_notifier';
+import type { DeletionResult } from './photo_review_state';
 
 /** "1 photo", "3 photos". */
 export function countOf(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
+/** The error snack bar after a device deletion, or null when nothing failed. */
+export function deletionResultMessage(result: DeletionResult): string | null {
+  return result.failedCount > 0 ? `Deleted ${result.deletedCount} photos. ${result.failedCount} failed to delete.` : null;
 }
 
 export type DoneSheetResult = 'complete' | 'later' | 'exit' | 'discard';

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { AuthService } from '../../../src/features/auth/auth_service';
 import {
   CurationFinishMixin,
+  deletionResultMessage,
   doneSheetContent,
   type CurationFinishView,
   type DoneSheetResult,
@@ -12,7 +13,7 @@ import {
 import { CurationPersistenceDatabase as DB } from '../../../src/features/photo_review/curation_persistence_database';
 import { CurationUploadNotifier } from '../../../src/features/photo_review/curation_upload_notifier';
 import { PhotoReviewNotifier } from '../../../src/features/photo_review/photo_review_notifier';
-import { PhotoReviewStatus as S } from '../../../src/features/photo_review/photo_review_state';
+import { DeletionResult, PhotoReviewStatus as S } from '../../../src/features/photo_review/photo_review_state';
 import { loadSessionInfo, SessionInfo, _getPhotoCountForRange, _loadPresetPhotoCounts } from '../../../src/features/photo_review/review_start';
 import { PhotoService, type PhotoRow } from '../../../src/features/photos/photo_service';
 import { BytesFile } from '../../../src/platform/bytes_file';
@@ -37,6 +38,12 @@ afterEach(async () => {
   await DB.close();
   jest.restoreAllMocks();
 });
+
+it.each([
+  [new DeletionResult(3, 0, []), null],
+  [new DeletionResult(2, 1, ['x']), 'Deleted 2 photos. 1 failed to delete.'],
+  [new DeletionResult(0, 2, ['x', 'y'], 'No photos were deleted'), 'Deleted 0 photos. 2 failed to delete.'],
+])('deletion message for %p', (result, text) => expect(deletionResultMessage(result)).toBe(text));
 
 describe('the Done sheet', () => {
   it.each([
