@@ -1,11 +1,14 @@
 // Throughput of the app's resumable upload client (TusUploadService: file read in ranges,
 // 6 MiB chunks, URL cache, state saved into the upload queue each 6 MiB) against a plain
-// one-request upload of the same bytes, in the same run, on the local backend.
+// one-request upload of the same bytes, and the plain upload against a server that only
+// discards the body, all in the same run, on the local backend.
 // Run with `npx tsx bench/upload.bench.mts`. Prints its figures; never fails on a slow machine.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -27,10 +30,12 @@ interface Job {
   userId: string;
   filePath: string;
   workDir: string;
+  sinkUrl: string;
 }
 interface Timings {
   plain: number[];
   resumable: number[];
+  sink: number[];
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -44,6 +49,16 @@ async function plainUpload(job: Job, name: string): Promise<number> {
     body,
   });
   if (!res.ok) throw new Error(`plain upload: ${res.status} ${await res.text()}`);
+  await res.arrayBuffer();
+  return (performance.now() - t0) / 1000;
+}
+
+/** The same request to a server that reads the body and throws it away: the transport's own cost. */
+async function sinkUpload(job: Job): Promise<number> {
+  const t0 = performance.now();
+  const body = await readFile(job.filePath);
+  const res = await fetch(job.sinkUrl, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body });
+  if (!res.ok) throw new Error(`sink: ${res.status}`);
   await res.arrayBuffer();
   return (performance.now() - t0) / 1000;
 }
@@ -69,12 +84,14 @@ async function runJob(job: Job): Promise<Timings> {
   UploadQueueDatabase.sqlite = () => new NodeSqlite(join(job.workDir, 'databases'));
   const quiet = console.log;
   console.log = () => undefined; // the client's and the queue's lines
-  const timings: Timings = { plain: [], resumable: [] };
+  const timings: Timings = { plain: [], resumable: [], sink: [] };
   try {
-    // One warm-up of each, then alternate so both see the same machine.
+    // One warm-up of each, then alternate so all see the same machine.
+    await sinkUpload(job);
     await plainUpload(job, 'warm-plain.bin');
     await resumableUpload(job, 'warm-resumable.bin', -1);
     for (let i = 0; i < ROUNDS; i++) {
+      timings.sink.push(await sinkUpload(job));
       timings.plain.push(await plainUpload(job, `plain-${i}.bin`));
       timings.resumable.push(await resumableUpload(job, `resumable-${i}.bin`, i));
     }
@@ -88,6 +105,11 @@ async function runJob(job: Job): Promise<Timings> {
 async function main() {
   const workDir = mkdtempSync(join(tmpdir(), 'kavelin-upload-bench-'));
   const server = await startServer({ dataDir: join(workDir, 'backend'), quiet: true });
+  const sink = createServer((req, res) => {
+    req.on('data', () => undefined);
+    req.on('end', () => res.end('{}'));
+  });
+  await new Promise<void>((ok) => sink.listen(0, '127.0.0.1', ok));
   try {
     const admin = createClient(server.url, server.keys.secretKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
     const email = `bench-${randomUUID().slice(0, 8)}@bench.test`;
@@ -107,6 +129,7 @@ async function main() {
       userId: signedIn.data.user!.id,
       filePath,
       workDir,
+      sinkUrl: `http://127.0.0.1:${(sink.address() as AddressInfo).port}/`,
     };
     // The client runs on its own thread, as the app's would: on the server's event loop
     // its work would be billed to the server and the other way round.
@@ -126,13 +149,17 @@ async function main() {
     const mb = FILE_BYTES / 1e6;
     const plain = mb / median(timings.plain);
     const resumable = mb / median(timings.resumable);
+    const discarded = mb / median(timings.sink);
     const ratio = resumable / plain;
     const line = (ok: boolean, text: string) => console.log(`${ok ? 'ok  ' : 'SLOW'} ${text}`);
-    console.log(`64 MiB file, ${ROUNDS} rounds each, medians (seconds: plain ${timings.plain.map((s) => s.toFixed(2)).join(' ')}; resumable ${timings.resumable.map((s) => s.toFixed(2)).join(' ')})`);
-    console.log(`     plain one-request upload: ${plain.toFixed(0)} MB/s`);
+    const secs = (xs: number[]) => xs.map((s) => s.toFixed(2)).join(' ');
+    console.log(`64 MiB file, ${ROUNDS} rounds each, medians (seconds: sink ${secs(timings.sink)}; plain ${secs(timings.plain)}; resumable ${secs(timings.resumable)})`);
+    console.log(`     discarding sink: ${discarded.toFixed(0)} MB/s`);
+    line(plain / discarded >= 0.5, `plain one-request upload: ${plain.toFixed(0)} MB/s, ${(plain / discarded).toFixed(2)}x the sink (target >= 0.50)`);
     line(resumable >= 100, `resumable upload: ${resumable.toFixed(0)} MB/s (target >= 100 MB/s)`);
     line(ratio >= 0.7, `resumable / plain: ${ratio.toFixed(2)} (target >= 0.70)`);
   } finally {
+    sink.close();
     await server.close();
     rmSync(workDir, { recursive: true, force: true });
   }
