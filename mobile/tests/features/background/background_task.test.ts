@@ -1,0 +1,229 @@
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
+import { createBackendClient, currentSessionOf, type BackendClient } from '@/core/supabase_client';
+import { PHOTO_CHECK_TASK, PHOTO_UPLOAD_TASK } from '@/features/background/background_scheduler';
+import { BackgroundUploadService } from '@/features/background/background_upload_service';
+import { LOCK_LEASE_MS, UploadQueueDatabase, UploadStatus, UploadTask } from '@/features/background/upload_queue_database';
+import { NodeSqlite } from '@/platform/sqlite.node';
+import { backend, uniqueEmail } from '../../support/backend';
+import { directoryLock, FileEncryptedStore, sharedDirs, type SharedDirs } from '../../support/file_stores';
+import type { ContextAsset } from '../../support/background_context';
+import { remoteAssetIds, uploadFixture } from '../../support/upload_fixture';
+import type { TestUser } from '../../support/users';
+
+jest.setTimeout(120_000);
+
+/** The background context in a worker thread, driven by messages. */
+class BackgroundWorker {
+  private readonly worker: Worker;
+  private seq = 0;
+  private readonly waiting = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
+  readonly hangs: string[] = [];
+  private hangWaiters: (() => void)[] = [];
+  readonly ready: Promise<void>;
+
+  constructor(dirs: SharedDirs, assets: ContextAsset[]) {
+    this.worker = new Worker(join(__dirname, '../../support/background_worker.js'), { workerData: { dirs, assets } });
+    this.ready = new Promise((ok, fail) => {
+      this.worker.on('message', (m: { ready?: boolean; event?: string; id?: number; result?: unknown; error?: string }) => {
+        if (m.ready) ok();
+        else if (m.event === 'hang') {
+          this.hangs.push(String((m as { id?: unknown }).id));
+          for (const w of this.hangWaiters.splice(0)) w();
+        } else if (m.id !== undefined) {
+          const w = this.waiting.get(m.id);
+          this.waiting.delete(m.id);
+          if (m.error) w?.fail(new Error(m.error));
+          else w?.ok(m.result);
+        }
+      });
+      this.worker.once('error', fail);
+    });
+  }
+
+  async send<T>(cmd: string, extra: Record<string, unknown> = {}): Promise<T> {
+    await this.ready;
+    const id = this.seq++;
+    return new Promise<T>((ok, fail) => {
+      this.waiting.set(id, { ok: ok as (v: unknown) => void, fail });
+      this.worker.postMessage({ id, cmd, ...extra });
+    });
+  }
+
+  untilHang(): Promise<void> {
+    return this.hangs.length > 0 ? Promise.resolve() : new Promise((r) => this.hangWaiters.push(r));
+  }
+
+  async kill(): Promise<void> {
+    await this.worker.terminate();
+  }
+
+  async close(): Promise<void> {
+    await this.send('close').catch(() => undefined);
+    await this.worker.terminate();
+  }
+}
+
+interface Shared {
+  dirs: SharedDirs;
+  app: BackendClient;
+  user: TestUser;
+}
+
+/** A user signed in on an app client whose session lives in the shared store, under the shared lock, with the background credentials stored. */
+async function sharedSession(): Promise<Shared> {
+  const dirs = sharedDirs();
+  const b = backend();
+  const store = new FileEncryptedStore(dirs.store);
+  const app = await createBackendClient({ supabaseUrl: b.url, publishableKey: b.publishableKey, storage: store, lock: directoryLock(dirs.locks), webSocket: WebSocket });
+  const { data, error } = await app.auth.signUp({ email: uniqueEmail('bg'), password: 'pw-background-1' });
+  if (error || !data.user) throw error ?? new Error('no user');
+  await store.setItem('supabase_url', b.url);
+  await store.setItem('supabase_anon_key', b.publishableKey);
+  await store.setItem('supabase_refresh_token', currentSessionOf(app)!.refresh_token);
+  return { dirs, app, user: { client: app, id: data.user.id, email: data.user.email!, calls: [] } };
+}
+
+const at = (i: number) => Date.now() - i * 1000;
+const asset = (id: string, i: number, extra: Partial<ContextAsset> = {}): ContextAsset => ({ id, createdAtMs: at(i), ...extra });
+
+let log: jest.SpyInstance;
+const open: { workers: BackgroundWorker[]; clients: BackendClient[] } = { workers: [], clients: [] };
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  log.mockRestore();
+  await Promise.all(open.workers.splice(0).map((w) => w.close()));
+  await Promise.all(open.clients.splice(0).map((c) => c.auth.stopAutoRefresh()));
+  await UploadQueueDatabase.close();
+});
+
+function worker(dirs: SharedDirs, assets: ContextAsset[]): BackgroundWorker {
+  const w = new BackgroundWorker(dirs, assets);
+  open.workers.push(w);
+  return w;
+}
+
+async function appSide(s: Shared, assets: ContextAsset[], optedIn = true) {
+  const f = await uploadFixture({ user: s.user, optedIn });
+  const sqlite = new NodeSqlite(s.dirs.databases);
+  UploadQueueDatabase.sqlite = () => sqlite;
+  f.platform.photoLibrary.add(...assets.map(({ createdAtMs, hang: _h, ...a }) => ({ ...a, createdAt: new Date(createdAtMs) })));
+  return f;
+}
+
+test('the app and the background context refresh one shared session for a day and both stay signed in', async () => {
+  const s = await sharedSession();
+  open.clients.push(s.app);
+  const bg = worker(s.dirs, []);
+  const tokens = new Set<string>();
+  // An hour's access token, refreshed by each side every hour: both at once, for 24 hours.
+  for (let hour = 0; hour < 24; hour++) {
+    const [appError, bgError] = await Promise.all([s.app.auth.refreshSession().then((r) => (r.error ? String(r.error) : null)), bg.send<string | null>('refresh')]);
+    expect([hour, appError, bgError]).toEqual([hour, null, null]);
+    tokens.add(currentSessionOf(s.app)!.refresh_token);
+  }
+  expect(tokens.size).toBeGreaterThan(20);
+  expect((await s.app.auth.getUser()).data.user?.id).toBe(s.user.id);
+  expect(await bg.send<boolean>('signedIn')).toBe(true);
+});
+
+test('the foreground pass and the background task on one 200-item queue upload every item exactly once', async () => {
+  const s = await sharedSession();
+  open.clients.push(s.app);
+  const assets = Array.from({ length: 200 }, (_, i) => asset(`item-${String(i).padStart(3, '0')}`, i));
+  const f = await appSide(s, assets);
+  await s.app.from('user_settings').upsert({ user_id: s.user.id, background_upload_opt_in: true, updated_at: new Date().toISOString() });
+  await UploadQueueDatabase.insertTasks(assets.map((a) => new UploadTask({ assetId: a.id, userId: s.user.id, createdAt: new Date(a.createdAtMs) })));
+  const bg = worker(s.dirs, assets);
+  await bg.ready;
+  const [runs] = await Promise.all([bg.send<boolean[]>('drain'), f.service.processUploadsInForeground()]);
+  // The pass may finish first; what the background left is uploaded by another pass.
+  await f.service.processUploadsInForeground();
+  expect(runs.every(Boolean)).toBe(true);
+  const ids = await remoteAssetIds(s.user);
+  expect(ids.length).toBe(200);
+  expect(new Set(ids).size).toBe(200);
+  expect((await UploadQueueDatabase.getTaskCounts()).get(UploadStatus.completed)).toBe(200);
+  const byOwner = (await UploadQueueDatabase.database).query('SELECT COUNT(*) AS n FROM completed_uploads');
+  expect(Number((await byOwner)[0]!.n)).toBe(200);
+});
+
+test('a background worker killed mid-upload: its lock holds until its lease runs out, then the item is uploaded once', async () => {
+  const s = await sharedSession();
+  open.clients.push(s.app);
+  const assets = [asset('slow', 0, { hang: true }), asset('a', 1), asset('b', 2)];
+  const f = await appSide(s, assets.map(({ hang: _h, ...a }) => a));
+  await s.app.from('user_settings').upsert({ user_id: s.user.id, background_upload_opt_in: true, updated_at: new Date().toISOString() });
+  await UploadQueueDatabase.insertTasks(assets.map((a) => new UploadTask({ assetId: a.id, userId: s.user.id, createdAt: new Date(a.createdAtMs) })));
+
+  const bg = worker(s.dirs, assets);
+  void bg.send('run', { task: PHOTO_UPLOAD_TASK }).catch(() => undefined);
+  await bg.untilHang();
+  // Let the two small ones finish, then kill the context in the middle of the third.
+  const settled = async () => {
+    const db = await UploadQueueDatabase.database;
+    const done = await db.query('SELECT COUNT(*) AS n FROM upload_tasks WHERE status = 2');
+    const held = await db.query('SELECT COUNT(*) AS n FROM upload_locks');
+    return Number(done[0]!.n) === 2 && Number(held[0]!.n) === 1;
+  };
+  for (let i = 0; i < 400 && !(await settled()); i++) await new Promise((r) => setTimeout(r, 25));
+  await bg.kill();
+  open.workers.splice(open.workers.indexOf(bg), 1);
+  expect(await remoteAssetIds(s.user)).toEqual(['a', 'b']);
+  const locks = async () => (await (await UploadQueueDatabase.database).query('SELECT asset_id, owner FROM upload_locks')).map((r) => `${String(r.owner)}:${String(r.asset_id)}`);
+  expect(await locks()).toEqual(['background:slow']);
+
+  // The app starts right away: the lock's lease is fresh, so it stays; the row is in line.
+  await f.service.initialize();
+  expect(await locks()).toEqual(['background:slow']);
+  expect((await UploadQueueDatabase.getTaskByAssetId('slow'))!.status).toBe(UploadStatus.pending);
+
+  // Later (the lease ran out with no renewal): the next start frees it and the pass uploads the item.
+  const realClock = UploadQueueDatabase.clock;
+  UploadQueueDatabase.clock = () => Date.now() + LOCK_LEASE_MS + 5_000;
+  try {
+    const later = new BackgroundUploadService(f.container, { client: () => s.app, sleep: async () => {} });
+    await later.initialize();
+    later.dispose();
+  } finally {
+    UploadQueueDatabase.clock = realClock;
+  }
+  expect(await locks()).toEqual([]);
+  await f.service.processUploadsInForeground();
+
+  // A restarted background context finds nothing left to do.
+  const again = worker(s.dirs, assets.map(({ hang: _h, ...a }) => a));
+  expect(await again.send<boolean>('run', { task: PHOTO_UPLOAD_TASK })).toBe(true);
+  expect(await remoteAssetIds(s.user)).toEqual(['a', 'b', 'slow']);
+  f.service.dispose();
+});
+
+test('without the user\'s consent the background context queues and uploads nothing, and reports success', async () => {
+  const s = await sharedSession();
+  open.clients.push(s.app);
+  const assets = [asset('x', 0), asset('y', 1)];
+  await appSide(s, assets, false);
+  await UploadQueueDatabase.insertTasks([new UploadTask({ assetId: 'x', userId: s.user.id, createdAt: new Date() })]);
+  const bg = worker(s.dirs, assets);
+  expect(await bg.send<boolean>('run', { task: PHOTO_CHECK_TASK })).toBe(true);
+  expect(await bg.send<boolean>('run', { task: PHOTO_UPLOAD_TASK })).toBe(true);
+  expect(await remoteAssetIds(s.user)).toEqual([]);
+  expect((await UploadQueueDatabase.getTasksForUser(s.user.id)).map((t) => t.assetId)).toEqual(['x']);
+});
+
+test('the check task scans the library and asks for an upload run; an unknown task succeeds', async () => {
+  const s = await sharedSession();
+  open.clients.push(s.app);
+  const assets = [asset('n1', 0), asset('n2', 1), asset('old', 0, { createdAtMs: new Date(1990, 1, 1).getTime() })];
+  await appSide(s, assets);
+  await s.app.from('user_settings').upsert({ user_id: s.user.id, background_upload_opt_in: true, updated_at: new Date().toISOString() });
+  const bg = worker(s.dirs, assets);
+  expect(await bg.send<boolean>('run', { task: PHOTO_CHECK_TASK })).toBe(true);
+  expect((await UploadQueueDatabase.getTasksForUser(s.user.id)).map((t) => t.assetId).sort()).toEqual(['n1', 'n2', 'old']);
+  expect(await bg.send<boolean>('run', { task: 'com.example.somethingElse' })).toBe(true);
+  expect(await bg.send<boolean>('drain')).toEqual([true]);
+  expect(await remoteAssetIds(s.user)).toEqual(['n1', 'n2', 'old']);
+});
