@@ -172,10 +172,33 @@ test('an album: photos in the grid and map, reorder that survives a reload, stor
   expect(typeof saved!.longitude).toBe('number');
   await picture(page, 'photo-viewer');
 
-  // Back on the album: the reload shows three located photos.
+  // Paging: the next photo fills the editor with its own story and place, and back again.
+  // A sideways swipe on a trackpad turns the page.
+  const pager = (await page.getByTestId('photo-pager').boundingBox())!;
+  await page.mouse.move(pager.x + pager.width / 2, pager.y + pager.height / 2);
+  await page.mouse.wheel(400, 0);
+  await expect(page.getByRole('heading', { name: '3 / 3' })).toBeVisible();
+  await expect(page.getByLabel('Description')).toHaveValue('');
+  await expect(page.getByText('38.7139, -9.1394')).toBeVisible();
+  await page.mouse.wheel(-400, 0);
+  await expect(page.getByRole('heading', { name: '2 / 3' })).toBeVisible();
+  await expect(page.getByLabel('Description')).toHaveValue('The tram up to the castle');
+
+  // Removing the photo shown turns to the one that followed it.
+  await button(page, 'More').click();
+  await page.getByRole('menuitem', { name: 'Remove from Album' }).click();
+  await page.getByRole('dialog', { name: 'Remove Photo' }).getByRole('button', { name: 'Remove' }).click();
+  await expect(page.getByText('Photo removed from album')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '2 / 2' })).toBeVisible();
+  await expect(page.getByText('38.7139, -9.1394')).toBeVisible();
+  await expect(page.getByTestId(`photo-page:${ids[0]}`)).toBeInViewport();
+  expect(await storedOrder(me, albumId)).toEqual([ids[1], ids[0]]);
+
+  // Back on the album: it reloads without the removed photo.
   await button(page, 'Back').click();
   await expect(page).toHaveURL(new RegExp(`/albums/${albumId}$`));
-  await expect(page.getByText('Map View (3 locations)')).toBeVisible();
+  await expect(page.getByText('2 photos')).toBeVisible();
+  await expect(page.getByTestId(`photo-tile:${ids[2]}`)).toHaveCount(0);
 
   // Remove one photo through selection.
   await page.getByTestId(`photo-tile:${ids[1]}`).click({ delay: 800 });
@@ -185,6 +208,6 @@ test('an album: photos in the grid and map, reorder that survives a reload, stor
   await expect(dialog.getByText('Remove 1 photo from this album? This will not delete the photos from your device.')).toBeVisible();
   await dialog.getByRole('button', { name: 'Remove' }).click();
   await expect(page.getByText('1 photo removed')).toBeVisible();
-  await expect(page.getByText('2 photos')).toBeVisible();
-  expect(await storedOrder(me, albumId)).toEqual([ids[2], ids[0]]);
+  await expect(page.getByText('1 photos')).toBeVisible();
+  expect(await storedOrder(me, albumId)).toEqual([ids[0]]);
 });

@@ -245,6 +245,12 @@ export class PhotoViewScreenState {
       return;
     }
     this.deps.store.set(albumDetailNeedsRefresh, true);
+    // The loaded row takes the saved values, so paging back shows what was saved.
+    const saved: PhotoRow = { ...row, description: this._descriptionText.trim() };
+    if (this._locationChanged) Object.assign(saved, { latitude: this._editedLatitude, longitude: this._editedLongitude });
+    const at = this._photos.indexOf(row);
+    if (at >= 0) this._photos = this._photos.map((r, i) => (i === at ? saved : r));
+    if (this._currentPhoto === row) this._currentPhoto = saved;
     this._setState({ _hasChanges: false, _locationChanged: false, _isSaving: false });
     if (this._mounted) this.deps.notices.plain('Changes saved');
   }

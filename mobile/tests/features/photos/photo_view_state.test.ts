@@ -270,3 +270,24 @@ describe('removing and leaving', () => {
     expect((await stored(me, ids[0]!))?.description).toBeNull();
   });
 });
+
+describe('paging back', () => {
+  it('shows what was saved on the photo, and a second save compares with the saved place', async () => {
+    const me = await signedInUser('back-again');
+    const { albumId, ids } = await albumWith(me, [{}, {}]);
+    const v = viewerOf(me, albumId, ids[0]!);
+    await opened(v);
+    v.state._onDescriptionChanged('saved story');
+    v.answers.location = new LocationPickerConfirmed(3, 4);
+    await v.state._editLocation();
+    await v.state._saveChanges();
+    await v.state._onPageChanged(1);
+    await v.state._onPageChanged(0);
+    expect([v.state._descriptionText, v.state._editedLatitude, v.state._editedLongitude]).toEqual(['saved story', 3, 4]);
+    // The place saved a moment ago is cleared by "No Location".
+    v.answers.location = new LocationPickerConfirmed();
+    await v.state._editLocation();
+    await v.state._saveChanges();
+    expect(await stored(me, ids[0]!)).toEqual({ description: 'saved story', latitude: null, longitude: null });
+  });
+});

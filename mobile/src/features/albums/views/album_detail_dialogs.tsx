@@ -34,6 +34,7 @@ function ShareEntry({ icon, title, line, onPress }: { icon: IconName; title: str
     <Pressable
       role="button"
       aria-disabled={!onPress}
+      accessibilityState={{ disabled: !onPress }}
       accessibilityLabel={title}
       onPress={onPress}
       style={{ flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12 }}

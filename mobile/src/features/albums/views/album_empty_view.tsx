@@ -29,6 +29,7 @@ export function AlbumAddButton() {
   const theme = useAppTheme();
   return (
     <View
+      accessible
       role="button"
       aria-disabled
       accessibilityLabel="Add photos"

@@ -1,0 +1,97 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DialogHost } from '@/core/views/dialog_host';
+import { mediaProvider } from '@/core/views/media';
+import { RouteReturnsProvider } from '@/core/views/navigator';
+import type { AlbumDetailScreenState } from '@/features/albums/album_detail_state';
+import { albumServiceProvider, type AlbumService } from '@/features/albums/album_service';
+import { AlbumDetailPage } from '@/features/albums/screens/album_detail_screen';
+import { albumMenuEntries } from '@/features/albums/views/album_detail_app_bar';
+import { collaboratorServiceProvider, type CollaboratorService } from '@/features/collaborators/collaborator_service';
+import { featureFlagServiceProvider, type FeatureFlagService } from '@/features/feature_flags/feature_flag_service';
+import { photoServiceProvider, type PhotoRow, type PhotoService } from '@/features/photos/photo_service';
+import { createTestMedia } from '@/platform/memory_media';
+import { fakeUser, renderScreen, screenHarness } from '../../../support/screen_harness';
+
+const USER = '33333333-3333-4333-8333-333333333333';
+const photo = (id: string, o: Partial<PhotoRow> = {}): PhotoRow => ({ id, thumbnail_url: `https://x.test/${id}.jpg`, ...o });
+
+function setup(rows: PhotoRow[] | Error, album: Record<string, unknown> = { id: 'a1', user_id: USER, title: 'Porto' }) {
+  const h = screenHarness();
+  h.auth.currentUser = fakeUser(USER);
+  Object.assign(h.auth, { ensureValidSession: async () => true, signOut: async () => {} });
+  const loads: string[] = [];
+  h.container.set(albumServiceProvider, { getAlbum: async () => album } as unknown as AlbumService);
+  h.container.set(photoServiceProvider, {
+    getAlbumPhotos: async (id: string) => {
+      loads.push(id);
+      if (rows instanceof Error) throw rows;
+      return rows;
+    },
+  } as unknown as PhotoService);
+  h.container.set(featureFlagServiceProvider, { isWebsocketSharingEnabled: async () => false } as unknown as FeatureFlagService);
+  h.container.set(collaboratorServiceProvider, { isCollaborator: async () => true } as unknown as CollaboratorService);
+  h.container.set(mediaProvider, createTestMedia());
+  renderScreen(
+    <RouteReturnsProvider returns={{ nextReturn: () => new Promise(() => {}) }}>
+      <DialogHost>
+        <AlbumDetailPage albumId="a1" refreshRequested={false} curationDone={false} />
+      </DialogHost>
+    </RouteReturnsProvider>,
+    h,
+  );
+  return { h, loads };
+}
+
+const loaded = () => waitFor(() => expect(screen.queryByTestId('album-loading')).toBeNull(), { timeout: 3000 });
+
+describe('AlbumDetailPage', () => {
+  it('a failed load shows the error and Retry loads again', async () => {
+    const { loads } = setup(new Error('offline'));
+    await loaded();
+    expect(screen.getByText('Failed to load album: Error: offline')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(loads).toHaveLength(2));
+  });
+
+  it('photos show as tiles under the header and map panel; a long press selects and the bar counts', async () => {
+    setup([photo('p1', { latitude: 1, longitude: 2 }), photo('p2', { mime_type: 'video/mp4' })], { id: 'a1', user_id: USER, title: 'Porto', description: 'Bridges' });
+    await loaded();
+    expect(screen.getByRole('heading', { name: 'Porto' })).toBeTruthy();
+    expect(screen.getByText('Bridges')).toBeTruthy();
+    expect(screen.getByText('2 photos')).toBeTruthy();
+    expect(screen.getByText('Map View (1 locations)')).toBeTruthy();
+    expect(screen.getAllByTestId('video-badge')).toHaveLength(1);
+    // Adding photos and sharing come later: present, disabled.
+    expect(screen.getByRole('button', { name: 'Share' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Add photos' })).toBeDisabled();
+
+    await act(async () => fireEvent(screen.getByTestId('photo-tile:p1'), 'longPress'));
+    expect(screen.getByRole('heading', { name: '1 selected' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Remove Selected' })).toBeEnabled();
+    expect(screen.queryByRole('button', { name: 'Add photos' })).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('photo-tile:p1')));
+    expect(screen.getByRole('heading', { name: 'Porto' })).toBeTruthy();
+  });
+
+  it('an empty album shows its view with both ways of adding, disabled for now', async () => {
+    setup([]);
+    await waitFor(() => expect(screen.getByText('No photos in this album')).toBeTruthy(), { timeout: 3000 });
+    expect(screen.getByText('Add the photos that tell this story')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Select Photos' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Quick Add from Gallery' })).toBeDisabled();
+  });
+});
+
+describe('albumMenuEntries', () => {
+  const entries = (photos: number, collaborator: boolean) =>
+    albumMenuEntries({ _photos: Array.from({ length: photos }, (_, i) => photo(`p${i}`)), _isCollaborator: collaborator } as AlbumDetailScreenState, 'red').map(
+      (e) => `${e.label}${e.disabled ? ' (off)' : ''}`,
+    );
+  it.each([
+    ['owner, no photos', 0, false, ['Collaborators', 'Edit Album (off)', 'Delete Album (off)']],
+    ['owner, one photo', 1, false, ['Select Photos', 'Collaborators', 'Edit Album (off)', 'Delete Album (off)']],
+    ['owner, two photos', 2, false, ['Select Photos', 'Reorder Photos', 'Collaborators', 'Edit Album (off)', 'Delete Album (off)']],
+    ['collaborator, photos', 3, true, ['Select Photos', 'Leave Album (off)']],
+    ['collaborator, none', 0, true, ['Leave Album (off)']],
+  ])('%s', (_label, n, collaborator, want) => expect(entries(n, collaborator)).toEqual(want));
+});
