@@ -61,8 +61,8 @@ describe('AlbumDetailPage', () => {
     expect(screen.getByText('2 photos')).toBeTruthy();
     expect(screen.getByText('Map View (1 locations)')).toBeTruthy();
     expect(screen.getAllByTestId('video-badge')).toHaveLength(1);
-    // Adding photos and sharing come later: present, disabled.
-    expect(screen.getByRole('button', { name: 'Share' })).toBeDisabled();
+    // Adding photos comes later: present, disabled.
+    expect(screen.getByRole('button', { name: 'Share' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Add photos' })).toBeDisabled();
 
     await act(async () => fireEvent(screen.getByTestId('photo-tile:p1'), 'longPress'));
