@@ -52,7 +52,7 @@ async function albumOf(a: Account, title: string): Promise<string> {
 }
 
 async function newPage(browser: Browser, viewport = PHONE): Promise<Page> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport, permissions: ['clipboard-read', 'clipboard-write'] });
   const page = await context.newPage();
   await page.addInitScript(([key]) => localStorage.setItem(key, 'granted'), [PHOTO_ACCESS_KEY] as const);
   return page;
@@ -94,6 +94,17 @@ test('a host presents live: guests join by phrase and by link, the lock refuses,
   const phrase = (await host.getByTestId('pairing-phrase').textContent())!.trim();
   expect(phrase).toMatch(/^[a-z]+(-[a-z]+)+$/);
   await expect(host.getByText('0 guests joined')).toBeVisible();
+
+  // Copy puts the bare phrase on the clipboard; without a system share sheet the invitation is copied instead.
+  const clipboard = () => host.evaluate(() => navigator.clipboard.readText());
+  await button(host, 'Copy phrase').click();
+  await expect(host.getByText('Phrase copied')).toBeVisible();
+  expect(await clipboard()).toBe(phrase);
+  if (await host.evaluate(() => typeof navigator.share !== 'function')) {
+    await button(host, 'Share phrase').click();
+    await expect(host.getByText('Invitation copied to the clipboard')).toBeVisible();
+    expect(await clipboard()).toContain(`/join?p=${phrase}`);
+  }
 
   // Locked, the session refuses a newcomer; unlocked, it lets her in.
   await button(host, 'Lock: no new guests').click();
