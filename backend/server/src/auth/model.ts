@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { Queryable } from '../db.js';
+import { bcryptCompare, bcryptHash } from './hash_pool.js';
 
 /** An auth error in the hosted service's shape. */
 export class ApiError extends Error {
@@ -127,8 +128,8 @@ export function checkPasswordPolicy(pw: unknown): string {
 
 export async function hashPassword(pw: string): Promise<string> {
   // pgcrypto's crypt() reads bcrypt hashes only with the $2a$ prefix; the algorithm is the same.
-  const salt = (await bcrypt.genSalt(10)).replace(/^\$2b\$/, '$2a$');
-  return bcrypt.hash(pw, salt);
+  const salt = bcrypt.genSaltSync(10).replace(/^\$2b\$/, '$2a$');
+  return bcryptHash(pw, salt);
 }
 
 let dummyHash: Promise<string> | undefined;
@@ -138,10 +139,10 @@ export async function checkPassword(pw: unknown, hash: string | null | undefined
   // bcrypt compares the first 72 bytes only; no stored password is longer (the policy refuses them).
   if (typeof pw !== 'string' || !hash || Buffer.byteLength(pw, 'utf8') > 72) {
     dummyHash ??= hashPassword('not-a-password');
-    await bcrypt.compare(typeof pw === 'string' ? pw : '', await dummyHash);
+    await bcryptCompare(typeof pw === 'string' ? pw : '', await dummyHash);
     return false;
   }
-  return bcrypt.compare(pw, hash);
+  return bcryptCompare(pw, hash);
 }
 
 export function sha256(s: string): string {
