@@ -6,7 +6,7 @@ import { useAppNavigator } from '@/core/views/navigator';
 import { useSnackBar } from '@/core/views/snack_bar';
 import { useAsyncAction } from '@/core/views/use_async_action';
 import { useMounted } from '@/core/views/use_mounted';
-import { UploadQueueDatabase, UploadStatus } from '../background/upload_queue_database';
+import { backgroundUploadServiceProvider } from '../background/background_upload_service';
 import { featureFlagServiceProvider } from '../feature_flags/feature_flag_service';
 import { backgroundServicesStarterProvider } from '../permissions/background_services_starter';
 import { authServiceProvider } from './auth_service';
@@ -78,12 +78,6 @@ function useLookup<T>(load: () => Promise<T>): [Lookup<T>, () => void] {
   return [state, refresh];
 }
 
-/** True when the upload queue holds a task that is pending or in progress. */
-async function hasPendingUploads(): Promise<boolean> {
-  const counts = await UploadQueueDatabase.getTaskCounts();
-  return (counts.get(UploadStatus.pending) ?? 0) > 0 || (counts.get(UploadStatus.inProgress) ?? 0) > 0;
-}
-
 export function useAccountState(ask: AccountPrompts): AccountScreenState {
   const store = useStore();
   const navigator = useAppNavigator();
@@ -136,7 +130,7 @@ export function useAccountState(ask: AccountPrompts): AccountScreenState {
     try {
       let pending = false;
       try {
-        pending = await hasPendingUploads();
+        pending = await store.get(backgroundUploadServiceProvider).hasPendingTasks();
       } catch (e) {
         console.log(`[Account] Could not read the upload queue: ${String(e)}`);
       }

@@ -242,7 +242,7 @@ describe('useAccountState: sign-out', () => {
     expect(s.h.navigator.calls).toEqual(['go /login']);
   });
 
-  test('a backend failure rejects for the uncaught-error hook, stays on the page and keeps the queue', async () => {
+  test('a backend failure rejects for the uncaught-error hook and stays on the page; the device is signed out and cleared', async () => {
     const me = await account();
     await queueOne(me.id, UploadStatus.pending);
     const s = setup(me, { answers: [true] });
@@ -253,7 +253,7 @@ describe('useAccountState: sign-out', () => {
     });
     expect(s.coordinator).toEqual(['teardown, signed in: true']);
     expect(s.auth.currentUser).toBeNull();
-    expect(await UploadQueueDatabase.getTasksForUser(me.id)).toHaveLength(1);
+    expect(await UploadQueueDatabase.getTasksForUser(me.id)).toEqual([]);
     expect(s.h.navigator.calls).toEqual([]);
   });
 });
