@@ -211,3 +211,41 @@ test('an album: photos in the grid and map, reorder that survives a reload, stor
   await expect(page.getByText('1 photos')).toBeVisible();
   expect(await storedOrder(me, albumId)).toEqual([ids[0]]);
 });
+
+test('a video in the viewer opens paused with its play button, plays, and its controls toggle with a tap', async ({ page }) => {
+  const me = await account('video');
+  const albumId = randomUUID();
+  await rest(me, 'POST', 'albums', { id: albumId, user_id: me.id, title: 'Clips', privacy: 'private', map_visible: true });
+  const still = await uploadPhoto(me, albumId, 0, null);
+  const clip = readFileSync(new URL('../../backend/server/src/library/fixtures/clip.mp4', import.meta.url));
+  const path = `${me.id}/videos/${albumId}/unknown_${randomUUID()}.mp4`;
+  const up = await fetch(`${url()}/storage/v1/object/videos/${path}`, { method: 'POST', headers: { ...asUser(me), 'content-type': 'video/mp4' }, body: clip });
+  expect(up.ok, await up.clone().text()).toBe(true);
+  const video = randomUUID();
+  await rest(me, 'POST', 'photos', {
+    id: video,
+    user_id: me.id,
+    album_id: albumId,
+    motion_url: `${url()}/storage/v1/object/public/videos/${path}`,
+    mime_type: 'video/mp4',
+    upload_status: 'completed',
+    order_index: 1,
+  });
+  await signIn(page, me);
+  await page.goto(`/albums/${albumId}`);
+  await expect(page.getByTestId(`photo-tile:${still}`)).toBeVisible();
+  await expect(page.getByTestId('video-badge')).toBeVisible();
+  await page.getByTestId(`photo-tile:${video}`).click();
+  await expect(page.getByRole('heading', { name: '2 / 2' })).toBeVisible();
+  await expect(button(page, 'Play')).toBeVisible();
+  await expect(page.getByText('0:03')).toBeVisible();
+  await picture(page, 'photo-viewer-video');
+  await button(page, 'Play').click();
+  await expect(button(page, 'Pause')).toBeVisible();
+  await expect(page.getByText(/^0:0[1-3]$/).first()).toBeVisible();
+  // A tap on the picture hides the controls; playing, the play layer goes with them.
+  await page.getByTestId('video-player').click({ position: { x: 40, y: 40 } });
+  await expect(page.getByTestId('video-controls')).toHaveCount(0);
+  await page.getByTestId('video-player').click({ position: { x: 40, y: 40 } });
+  await expect(page.getByTestId('video-controls')).toBeVisible();
+});

@@ -13,10 +13,17 @@ export function PhotoVideoPlayer({ state }: { state: PhotoViewScreenState }) {
   const { video } = useMedia();
   const player = state._videoController;
   const s = useVideoSnapshot(player);
-  if (!state._isVideoReady || !player) {
-    return <ActivityIndicator testID="video-loading" size="large" color="#FFFFFF" style={{ flex: 1 }} />;
-  }
+  if (!player) return <ActivityIndicator testID="video-loading" size="large" color="#FFFFFF" style={{ flex: 1 }} />;
   const Surface = video.VideoSurface;
+  if (!state._isVideoReady) {
+    // The surface is there from the start: in a browser the video loads only once it is on the page.
+    return (
+      <View style={{ flex: 1, justifyContent: 'center' }}>
+        <Surface player={player} style={{ width: '100%', aspectRatio: 16 / 9, opacity: 0 }} />
+        <ActivityIndicator testID="video-loading" size="large" color="#FFFFFF" style={{ position: 'absolute', inset: 0 }} />
+      </View>
+    );
+  }
   const overlay = state._showControls || !s.isPlaying;
   return (
     <Pressable testID="video-player" accessibilityLabel="Video" onPress={() => state._toggleVideoControls()} style={{ flex: 1, justifyContent: 'center' }}>
