@@ -57,4 +57,6 @@ export type PlatformPairs = [
   Is<typeof import('./device_media.node').createDeviceMedia, typeof import('./device_media').createDeviceMedia>,
   Is<typeof import('./network_check.native').createDeviceNetworkCheck, typeof import('./network_check').createDeviceNetworkCheck>,
   Is<typeof import('./network_check.web').createDeviceNetworkCheck, typeof import('./network_check').createDeviceNetworkCheck>,
+  Is<typeof import('../features/background/device_background_scheduler.native').installDeviceBackgroundScheduler, typeof import('../features/background/device_background_scheduler').installDeviceBackgroundScheduler>,
+  Is<typeof import('../features/background/device_background_scheduler.web').installDeviceBackgroundScheduler, typeof import('../features/background/device_background_scheduler').installDeviceBackgroundScheduler>,
 ];

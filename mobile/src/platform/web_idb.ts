@@ -80,4 +80,36 @@ export class IdbDatabase {
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
     });
   }
+
+  /** The entries whose keys lie from lower to upper (both included), in key order. */
+  async entries<T>(store: string, lower: string, upper: string): Promise<[string, T][]> {
+    const db = await this.open();
+    return new Promise<[string, T][]>((resolve, reject) => {
+      const out: [string, T][] = [];
+      const tx = db.transaction(store, 'readonly');
+      const req = tx.objectStore(store).openCursor(IDBKeyRange.bound(lower, upper));
+      req.onsuccess = () => {
+        const c = req.result;
+        if (!c) return;
+        out.push([String(c.key), c.value as T]);
+        c.continue();
+      };
+      tx.oncomplete = () => resolve(out);
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    });
+  }
+
+  /** Writes and deletes several keys in one transaction. */
+  async apply(store: string, puts: [string, unknown][], deletes: string[]): Promise<void> {
+    const db = await this.open();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(store, 'readwrite');
+      const s = tx.objectStore(store);
+      for (const k of deletes) s.delete(k);
+      for (const [k, v] of puts) s.put(v, k);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    });
+  }
 }

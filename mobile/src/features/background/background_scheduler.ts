@@ -95,7 +95,7 @@ export class MemoryBackgroundScheduler implements BackgroundScheduler {
 let deviceScheduler: (() => BackgroundScheduler) | null = null;
 
 /** The platform's scheduler adapter plugs itself in here at start-up. */
-export function useDeviceBackgroundScheduler(make: () => BackgroundScheduler): void {
+export function setDeviceBackgroundScheduler(make: () => BackgroundScheduler): void {
   deviceScheduler = make;
 }
 
