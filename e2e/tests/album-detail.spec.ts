@@ -249,3 +249,39 @@ test('a video in the viewer opens paused with its play button, plays, and its co
   await page.getByTestId('video-player').click({ position: { x: 40, y: 40 } });
   await expect(page.getByTestId('video-controls')).toBeVisible();
 });
+
+test('in reorder mode a long press on a row lifts it for the mouse to drag; Cancel Reorder brings the stored order back', async ({ page }) => {
+  const me = await account('longpress');
+  const albumId = randomUUID();
+  await rest(me, 'POST', 'albums', { id: albumId, user_id: me.id, title: 'Three', privacy: 'private', map_visible: true });
+  const ids = [await uploadPhoto(me, albumId, 0, null), await uploadPhoto(me, albumId, 1, null), await uploadPhoto(me, albumId, 2, null)];
+  await signIn(page, me);
+  await page.goto(`/albums/${albumId}`);
+  await expect(page.getByText('3 photos')).toBeVisible();
+
+  const enter = async () => {
+    await button(page, 'More').click();
+    await page.getByRole('menuitem', { name: 'Reorder Photos' }).click();
+  };
+  const dragRow = async (id: string, dy: number) => {
+    const box = (await page.getByTestId(`reorder-row:${id}`).boundingBox())!;
+    const [x, y] = [box.x + 120, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    for (let d = 0; Math.abs(d) <= Math.abs(dy); d += Math.sign(dy) * 10) await page.mouse.move(x, y + d);
+    await page.mouse.up();
+  };
+
+  await enter();
+  await dragRow(ids[2]!, -150);
+  await button(page, 'Cancel Reorder').click();
+  await expect(page.getByText('3 photos')).toBeVisible();
+  expect(await storedOrder(me, albumId)).toEqual(ids);
+
+  await enter();
+  await dragRow(ids[2]!, -150);
+  await button(page, 'Done').click();
+  await expect(page.getByText('Photo order saved')).toBeVisible();
+  expect(await storedOrder(me, albumId)).toEqual([ids[2], ids[0], ids[1]]);
+});

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, PanResponder, ScrollView, View } from 'react-native';
+import { ActivityIndicator, PanResponder, Pressable, ScrollView, View } from 'react-native';
 import { AppText } from '@/core/views/app_text';
 import { AppIcon } from '@/core/views/icons';
 import { NetworkPicture } from '@/core/views/network_picture';
@@ -24,7 +24,7 @@ function ReorderRow({ photo, index, drag, onDrag, onDrop }: { photo: PhotoRow; i
   const scheme = theme.colorScheme;
   const placeholder = scheme.surfaceContainerHighest.css;
   // The handlers made once read this render's callbacks and place.
-  const [latest] = useState(() => ({ onDrag, onDrop, index }));
+  const [latest] = useState(() => ({ onDrag, onDrop, index, armed: false, moving: false }));
   useEffect(() => {
     Object.assign(latest, { onDrag, onDrop, index });
   });
@@ -40,6 +40,34 @@ function ReorderRow({ photo, index, drag, onDrag, onDrop }: { photo: PhotoRow; i
       onPanResponderTerminate: (_e, g) => latest.onDrop({ index: latest.index, dy: g.dy }),
     }),
   );
+  // A long press anywhere on the row lifts it too; the next moves then drag it.
+  const [rowPan] = useState(() => {
+    const drop = (dy: number) => {
+      latest.armed = false;
+      latest.moving = false;
+      latest.onDrop({ index: latest.index, dy });
+    };
+    return PanResponder.create({
+      onMoveShouldSetPanResponderCapture: () => latest.armed,
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: () => void (latest.moving = true),
+      onPanResponderMove: (_e, g) => latest.onDrag({ index: latest.index, dy: g.dy }),
+      onPanResponderRelease: (_e, g) => drop(g.dy),
+      onPanResponderTerminate: (_e, g) => drop(g.dy),
+    });
+  });
+  const [press] = useState(() => ({
+    onLongPress: () => {
+      latest.armed = true;
+      latest.onDrag({ index: latest.index, dy: 0 });
+    },
+    // Let go without moving: the row goes back down.
+    onPressOut: () => {
+      if (!latest.armed || latest.moving) return;
+      latest.armed = false;
+      latest.onDrop({ index: latest.index, dy: 0 });
+    },
+  }));
   const lifted = drag?.index === index;
   let shift = 0;
   if (drag && !lifted) {
@@ -50,6 +78,7 @@ function ReorderRow({ photo, index, drag, onDrag, onDrop }: { photo: PhotoRow; i
   const title = photo.description || `${isVideoRow(photo) ? 'Video' : 'Photo'} ${index + 1}`;
   return (
     <View
+      {...rowPan.panHandlers}
       testID={`reorder-row:${photo.id}`}
       style={[
         { height: REORDER_ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, backgroundColor: theme.scaffoldBackgroundColor.css },
@@ -57,23 +86,25 @@ function ReorderRow({ photo, index, drag, onDrag, onDrop }: { photo: PhotoRow; i
         lifted ? { borderRadius: 8, boxShadow: '0px 2px 8px 0px rgba(0, 0, 0, 0.12)' } : null,
       ]}
     >
-      <NetworkPicture
-        uri={imageAddressOf(photo)}
-        style={{ width: 56, height: 56, borderRadius: 6, overflow: 'hidden', backgroundColor: placeholder }}
-        loading={
-          <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: placeholder }}>
-            <ActivityIndicator size={16} color={scheme.primary.css} />
-          </View>
-        }
-        fallback={
-          <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: placeholder }}>
-            <AppIcon name={imageAddressOf(photo) ? 'broken-image' : 'photo'} size={24} color={scheme.outline.css} />
-          </View>
-        }
-      />
-      <AppText variant="bodyLarge" numberOfLines={1} style={{ flex: 1 }}>
-        {title}
-      </AppText>
+      <Pressable onLongPress={press.onLongPress} onPressOut={press.onPressOut} style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: 16 }}>
+        <NetworkPicture
+          uri={imageAddressOf(photo)}
+          style={{ width: 56, height: 56, borderRadius: 6, overflow: 'hidden', backgroundColor: placeholder }}
+          loading={
+            <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: placeholder }}>
+              <ActivityIndicator size={16} color={scheme.primary.css} />
+            </View>
+          }
+          fallback={
+            <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: placeholder }}>
+              <AppIcon name={imageAddressOf(photo) ? 'broken-image' : 'photo'} size={24} color={scheme.outline.css} />
+            </View>
+          }
+        />
+        <AppText variant="bodyLarge" numberOfLines={1} style={{ flex: 1 }}>
+          {title}
+        </AppText>
+      </Pressable>
       <View {...pan.panHandlers} testID={`drag-handle:${photo.id}`} role="button" accessibilityLabel={`Drag ${title}`} style={{ padding: 12, cursor: 'grab' } as object}>
         <AppIcon name="drag-handle" size={24} color={scheme.onSurfaceVariant.css} />
       </View>
@@ -81,7 +112,7 @@ function ReorderRow({ photo, index, drag, onDrag, onDrop }: { photo: PhotoRow; i
   );
 }
 
-/** `_buildReorderView`: the photos as rows, dragged by their handles into a new order; nothing is saved until "Done". */
+/** `_buildReorderView`: the photos as rows, dragged by a handle or after a long press into a new order; nothing is saved until "Done". */
 export function ReorderList({ state }: { state: AlbumDetailScreenState }) {
   const [drag, setDrag] = useState<Drag | null>(null);
   const count = state._photos.length;
