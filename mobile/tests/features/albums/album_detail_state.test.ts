@@ -133,6 +133,26 @@ describe('loading', () => {
     expect(s.asked).toEqual([]);
   });
 
+  it('an accepted collaborator of the album is told apart from its owner', async () => {
+    const [owner, guest] = await Promise.all([signedInUser('owner'), signedInUser('guest')]);
+    const albumId = await newAlbum(owner, { title: 'Shared' });
+    await addPhotos(owner, albumId, [{}]);
+    const invite = await owner.client
+      .from('album_collaborators')
+      .insert({ album_id: albumId, user_id: guest.id, invited_by: owner.id, invitee_email: guest.email })
+      .select('id')
+      .single();
+    if (invite.error) throw invite.error;
+    const accepted = await guest.client.from('album_collaborators').update({ accepted_at: new Date().toISOString() }).eq('id', invite.data.id);
+    if (accepted.error) throw accepted.error;
+    const asGuest = screenOf(guest, albumId);
+    await opened(asGuest);
+    expect([asGuest.state._isCollaborator, asGuest.state.title, asGuest.state._photos.length]).toEqual([true, 'Shared', 1]);
+    const asOwner = screenOf(owner, albumId);
+    await opened(asOwner);
+    expect(asOwner.state._isCollaborator).toBe(false);
+  });
+
   it('an album whose map is turned off shows no map panel', async () => {
     const me = await signedInUser('nomap');
     const albumId = await newAlbum(me, { map_visible: false });
