@@ -14,6 +14,13 @@ export function deletionResultMessage(result: DeletionResult): string | null {
   return result.failedCount > 0 ? `Deleted ${result.deletedCount} photos. ${result.failedCount} failed to delete.` : null;
 }
 
+/** The question before leaving a review whose kept photos already reached the backend. */
+export function discardChangesText(uploaded: number, uploading: boolean): string {
+  const head = `${uploaded} photo${uploaded === 1 ? ' has' : 's have'}`;
+  if (uploading) return `${head} been uploaded and more are in progress. Cancelling will delete all uploaded photos.`;
+  return `${head} already been uploaded. Cancelling will delete ${uploaded === 1 ? 'it' : 'them'}.`;
+}
+
 export type DoneSheetResult = 'complete' | 'later' | 'exit' | 'discard';
 
 /** The counts the Done sheet shows, taken once when it opens. */
@@ -234,6 +241,23 @@ export class CurationFinishMixin {
       dialog?.close();
       this._finishing = false;
     }
+  }
+
+  /**
+   * Going back from the grid: true when it may close. Without uploads it leaves at once and the stored
+   * review stays; otherwise `ask` puts the question, and a yes deletes the uploads and the stored review.
+   */
+  async handleCancel(ask: (message: string) => Promise<boolean>): Promise<boolean> {
+    const uploads = this._deps.uploads();
+    const uploaded = uploads.uploadedCount;
+    const uploading = uploads.isUploading;
+    if (uploaded === 0 && !uploading) {
+      uploads.reset();
+      return true;
+    }
+    if ((await ask(discardChangesText(uploaded, uploading))) !== true) return false;
+    await this._cleanupAndAbandon();
+    return true;
   }
 
   async _discardAndExit(): Promise<void> {

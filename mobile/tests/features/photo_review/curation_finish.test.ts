@@ -6,6 +6,7 @@ import { AuthService } from '../../../src/features/auth/auth_service';
 import {
   CurationFinishMixin,
   deletionResultMessage,
+  discardChangesText,
   doneSheetContent,
   type CurationFinishView,
   type DoneSheetResult,
@@ -44,6 +45,13 @@ it.each([
   [new DeletionResult(2, 1, ['x']), 'Deleted 2 photos. 1 failed to delete.'],
   [new DeletionResult(0, 2, ['x', 'y'], 'No photos were deleted'), 'Deleted 0 photos. 2 failed to delete.'],
 ])('deletion message for %p', (result, text) => expect(deletionResultMessage(result)).toBe(text));
+
+it.each([
+  [0, true, '0 photos have been uploaded and more are in progress. Cancelling will delete all uploaded photos.'],
+  [1, false, '1 photo has already been uploaded. Cancelling will delete it.'],
+  [3, false, '3 photos have already been uploaded. Cancelling will delete them.'],
+  [1, true, '1 photo has been uploaded and more are in progress. Cancelling will delete all uploaded photos.'],
+])('leaving with %d uploaded (uploading %p)', (n, uploading, text) => expect(discardChangesText(n, uploading)).toBe(text));
 
 describe('the Done sheet', () => {
   it.each([
@@ -250,5 +258,36 @@ describe('review start preparations', () => {
     }
     library.failures.count = new Error('busy');
     expect(await _getPhotoCountForRange(library, DAY_START, DAY_START)).toBe(0);
+  });
+});
+
+describe('leaving a review', () => {
+  it('leaves at once without uploads and keeps the stored decisions', async () => {
+    const r = await rig(2);
+    await r.review.loadPhotos(DAY_START, DAY_START, r.albumId, false, r.user.id);
+    r.uploads.initialize(r.albumId);
+    r.review.setStatus(['a0'], S.dismissed);
+    const asked: string[] = [];
+    expect(await r.finish.handleCancel(async (m) => (asked.push(m), true))).toBe(true);
+    expect(asked).toEqual([]);
+    expect((await loadSessionInfo(r.albumId, r.user.id)).skipped).toBe(1);
+  });
+
+  it.each([
+    ['keep reviewing', false, true, 1],
+    ['a dismissed question', undefined, true, 1],
+    ['discard', true, false, 0],
+  ])('after an upload, %s', async (_n, answer, staysStored, rowsLeft) => {
+    const r = await rig(2);
+    await r.review.loadPhotos(DAY_START, DAY_START, r.albumId, false, r.user.id);
+    r.uploads.initialize(r.albumId);
+    r.review.setStatus(['a0'], S.selected);
+    await r.uploads.finalize(r.review.state.selectedPhotos);
+    const asked: string[] = [];
+    const left = await r.finish.handleCancel(async (m) => (asked.push(m), answer as boolean));
+    expect([left, asked]).toEqual([answer === true, ['1 photo has already been uploaded. Cancelling will delete it.']]);
+    expect((await r.rows()).length).toBe(rowsLeft);
+    expect((await DB.getActiveSession(r.albumId, r.user.id)) !== null).toBe(staysStored);
+    expect(r.uploads.uploadedCount).toBe(rowsLeft);
   });
 });
