@@ -227,3 +227,24 @@ test('the check task scans the library and asks for an upload run; an unknown ta
   expect(await bg.send<boolean>('drain')).toEqual([true]);
   expect(await remoteAssetIds(s.user)).toEqual(['n1', 'n2', 'old']);
 });
+
+test('a large item goes through the resumable endpoint in the background, under the same object name, and its row completes', async () => {
+  const s = await sharedSession();
+  open.clients.push(s.app);
+  const big = new Uint8Array(7 * 1024 * 1024).fill(7);
+  big.set([0xff, 0xd8, 0xff], 0);
+  const assets = [asset('large', 0, { bytes: big, relativePath: 'DCIM/Camera/' })];
+  await appSide(s, assets);
+  await s.app.from('user_settings').upsert({ user_id: s.user.id, background_upload_opt_in: true, updated_at: new Date().toISOString() });
+  await UploadQueueDatabase.insertTasks([new UploadTask({ assetId: 'large', userId: s.user.id, createdAt: new Date(), metadata: '{"deviceAlbum":"Camera"}' })]);
+  const bg = worker(s.dirs, assets);
+  expect(await bg.send<boolean[]>('drain')).toEqual([true]);
+  const { data } = await s.app.from('photos').select('asset_id, mime_type, file_size, original_url').eq('user_id', s.user.id);
+  const rows = data as { asset_id: string; mime_type: string; file_size: number; original_url: string }[];
+  expect(rows.map((r) => [r.asset_id, r.mime_type, r.file_size])).toEqual([['large', 'image/jpeg', big.length]]);
+  expect(rows[0]!.original_url).toMatch(new RegExp(`/storage/v1/object/public/photos/${s.user.id}/albums/unorganized/camera_\\d{4}_\\d{2}_\\d{2}_[0-9a-f]{12}\\.jpg$`));
+  const stored = await fetch(rows[0]!.original_url);
+  expect((await stored.arrayBuffer()).byteLength).toBe(big.length);
+  const task = (await UploadQueueDatabase.getTaskByAssetId('large'))!;
+  expect([task.status, task.metadata]).toEqual([UploadStatus.completed, '{"deviceAlbum":"Camera"}']);
+});
