@@ -120,6 +120,8 @@ test('a host presents live: guests join by phrase and by link, the lock refuses,
   await expect(ginaPage.getByText('This session is locked. Ask the host to unlock it.')).toBeVisible();
   await picture(ginaPage, 'join-screen-locked');
   await button(host, 'Unlock: let new guests join').click();
+  // The snack bar comes once the row holds the change.
+  await expect(host.getByText('Unlocked: anyone with the phrase can join')).toBeVisible();
   await button(ginaPage, 'Join').click();
   await expect(ginaPage).toHaveURL(new RegExp(`/session/[0-9a-f-]{36}$`));
   const sessionPath = new URL(ginaPage.url()).pathname;
@@ -178,4 +180,12 @@ test('a host presents live: guests join by phrase and by link, the lock refuses,
   await expect(gusPage.getByText('Lock session')).toHaveCount(0);
   await expect(gusPage.getByRole('button', { name: /^Remove / })).toHaveCount(0);
   await picture(gusPage, 'participant-sheet-guest');
+
+  // A reload loses the handed-over channel: the page connects by itself and finds the guest again.
+  await host.reload();
+  await expect(host.getByText('You are presenting live')).toBeVisible();
+  await expect(host.getByText('1 guest joined')).toBeVisible();
+  await gusPage.getByTestId('dialog-barrier').click({ position: { x: 10, y: 10 } });
+  await gusPage.getByTestId('heart-button').click();
+  await expect(host.getByTestId('rising-heart').first()).toBeAttached();
 });

@@ -31,6 +31,16 @@ jest.mock('@/features/permissions/screens/photo_permission_screen', () => ({ Pho
 jest.mock('@/features/albums/screens/album_list_screen', () => ({ AlbumListScreen: mockScreen('AlbumListScreen') }));
 jest.mock('@/features/albums/screens/album_detail_screen', () => ({ AlbumDetailScreen: mockScreen('AlbumDetailScreen', (p) => routeArgs().albumDetail(p)) }));
 jest.mock('@/features/sessions/screens/join_session_screen', () => ({ JoinSessionScreen: mockScreen('JoinSessionScreen', (p) => routeArgs().joinSession(p)) }));
+jest.mock('@/features/sessions/screens/session_screen', () => {
+  const MockSessionScreen = () => {
+    const { Text } = require('react-native');
+    const { useLocalSearchParams } = require('expo-router');
+    const { useRouteExtra } = require('@/core/views/navigator');
+    const a = jest.requireActual('@/core/routing/route_args').routeArgs.session(useLocalSearchParams(), useRouteExtra());
+    return <Text testID="screen-SessionScreen">{JSON.stringify({ sessionId: a.sessionId, channelTopic: a.initialChannel?.topic ?? null })}</Text>;
+  };
+  return { SessionScreen: MockSessionScreen };
+});
 const built = mockBuilt;
 const argsOf = (name: string) => JSON.parse(String(screen.getByTestId(`screen-${name}`).props.children.at(-1)));
 
@@ -127,4 +137,21 @@ test('signed in, an unknown location shows the app\'s own not-found page, whose 
   fireEvent.press(screen.getByRole('button', { name: 'Home' }));
   await waitFor(() => expect(result.getPathname()).not.toBe('/nowhere/else'));
   expect(screen.queryByText('Page Not Found')).toBeNull();
+});
+
+test("a navigation's extra object reaches the new page alone: the lobby's channel goes to the session page", async () => {
+  const { SessionChannel } = jest.requireActual('@/features/sessions/session_channel');
+  const { offerRouteExtra } = jest.requireActual('@/core/routing/route_extras');
+  const { result } = await start('/account', (env) => env.signIn());
+  await screen.findByTestId('screen-AccountScreen');
+  const channel = new SessionChannel({ client: {}, sessionId: 's1', userId: 'u', hostId: 'u', displayName: 'H', channelEpoch: 2 });
+  offerRouteExtra('/session/s1', channel);
+  testRouter.replace('/session/s1');
+  await waitFor(() => expect(result.getPathname()).toBe('/session/s1'));
+  expect(JSON.parse(String((await screen.findByTestId('screen-SessionScreen')).props.children))).toEqual({ sessionId: 's1', channelTopic: 'session:s1:2' });
+  // Another page on the same path (a reload, a second visit) gets nothing.
+  testRouter.push('/account');
+  await screen.findByTestId('screen-AccountScreen');
+  testRouter.push('/session/s1');
+  await waitFor(() => expect(screen.getAllByTestId('screen-SessionScreen').some((e) => String(e.props.children).includes('"channelTopic":null'))).toBe(true));
 });

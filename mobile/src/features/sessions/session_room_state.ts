@@ -232,7 +232,11 @@ export class SessionRoomState {
       this._followTimers();
     } catch (e) {
       const code = (e as { code?: unknown } | null)?.code;
-      if (code === 'PGRST116' && !this._isHost && this._mounted) return this._leaveEndedSession();
+      if (code === 'PGRST116' && !this._isHost && this._mounted) {
+        // A removed guest can no longer read the row; the check below tells removal from an end.
+        this._leaveEndedSession();
+        return this._leaveIfRemoved();
+      }
       console.log(`Session resync failed: ${String(e)}`);
     }
   }
@@ -240,7 +244,10 @@ export class SessionRoomState {
   async _leaveIfRemoved(): Promise<void> {
     try {
       const removed = await this._sessionService.wasRemoved(this.sessionId);
-      if (removed && this._mounted && !this._ended) {
+      if (!removed || !this._mounted || this._removed) return;
+      // The rekey that follows a kick can end the page first (the row is no longer readable): say why.
+      if (this._ended) this._setState({ _removed: true });
+      else {
         this._removed = true;
         this._leaveEndedSession();
       }

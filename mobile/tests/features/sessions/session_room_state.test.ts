@@ -107,6 +107,19 @@ describe('the session page', () => {
     expect([gina._ended, gina._removed]).toEqual([false, false]);
   });
 
+  it('a removed guest whose re-read fails before the kick is confirmed still reads that the host removed them', async () => {
+    const s = await hostedSession(['Gina']);
+    const gina = roomOf(s.guests[0]!, s.sessionId).state;
+    await connected(gina);
+    await s.host.service.removeParticipant(s.sessionId, s.guests[0]!.user.id);
+    await expect(s.guests[0]!.service.fetchSession(s.sessionId)).rejects.toMatchObject({ code: 'PGRST116' });
+    // The rekey's re-read first, then the kick.
+    await gina._resync();
+    gina._handleSessionEvent({ type: 'kick', payload: { user_id: s.guests[0]!.user.id } });
+    await waitFor('the removed view', () => gina._removed);
+    expect(gina._ended).toBe(true);
+  });
+
   it('an ended session ends the guest at the next re-read', async () => {
     const s = await hostedSession(['Gina']);
     const gina = roomOf(s.guests[0]!, s.sessionId).state;
