@@ -37,7 +37,7 @@ async function deletionRequests(a: Account): Promise<{ delete_after: string }[]>
   return (await res.json()) as { delete_after: string }[];
 }
 
-async function openAccount(page: Page, a: Account) {
+async function signIn(page: Page, a: Account) {
   await page.addInitScript(([key]) => localStorage.setItem(key, 'granted'), [PHOTO_ACCESS_KEY] as const);
   await page.goto('/login');
   await button(page, 'I already have an account').click();
@@ -46,6 +46,10 @@ async function openAccount(page: Page, a: Account) {
   await button(page, 'Sign In').click();
   await button(page, 'Continue').click();
   await expect(page).toHaveURL(/\/albums$/);
+}
+
+async function openAccount(page: Page, a: Account) {
+  await signIn(page, a);
   await page.getByRole('button', { name: 'More' }).click();
   await page.getByRole('menuitem', { name: 'Account' }).click();
   await expect(page).toHaveURL(/\/account$/);
@@ -107,5 +111,20 @@ test.describe('the account screen', () => {
     await expect(button(page, 'I already have an account')).toBeVisible();
     await page.goto('/account');
     await expect(page).toHaveURL(/\/login$/);
+  });
+});
+
+test.describe('the upload status screen', () => {
+  test('without the background upload feature: empty counts, the not-enabled note, and a test run scheduled from the bar', async ({ page }) => {
+    const me = await account('status');
+    await signIn(page, me);
+    await page.goto('/background');
+    await expect(page.getByRole('heading', { name: 'Upload Status' })).toBeVisible();
+    await expect(page.getByText('Background upload is not enabled for your account. This feature is currently in beta testing.')).toBeVisible();
+    await expect(page.getByText('No', { exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Failed Uploads' })).toHaveCount(0);
+    await picture(page, 'upload-status');
+    await button(page, 'Test background task').click();
+    await expect(page.getByText('Test task scheduled - check background logs')).toBeVisible();
   });
 });

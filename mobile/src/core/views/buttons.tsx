@@ -10,6 +10,8 @@ import { useAppTheme } from './theme_provider';
 export interface ButtonStyleOverride {
   backgroundColor?: Color;
   foregroundColor?: Color;
+  /** The outline's colour, for buttons that have one. */
+  sideColor?: Color;
 }
 
 export interface ButtonProps {
@@ -104,7 +106,7 @@ function ThemedButton({ theme: bt, props }: { theme: ButtonTheme; props: ButtonP
                 overflow: 'hidden',
                 backgroundColor: background?.css ?? 'transparent',
               },
-              bt.side ? { borderWidth: bt.side.width, borderColor: isDisabled ? bt.disabledForegroundColor.withOpacity(0.12).css : bt.side.color.css } : null,
+              bt.side ? { borderWidth: bt.side.width, borderColor: isDisabled ? bt.disabledForegroundColor.withOpacity(0.12).css : (styleOverride?.sideColor ?? bt.side.color).css } : null,
               elevationStyle(elevation, bt.shadowColor),
             ]}
           >
