@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { startServer } from '../backend/server/src/server.js';
-import { pipelineContainer } from './pipeline_setup';
+import { pipelineContainer } from './pipeline_setup.js';
 
 const LIBRARY_ITEMS = 20_000;
 const UPLOADS = 300;
