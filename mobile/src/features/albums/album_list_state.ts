@@ -62,6 +62,8 @@ export class AlbumListScreenState {
   _limitedAccess = false;
   _limitedBannerDismissed = false;
   _backupOptInAsked = false;
+  /** The last backup question started, settled once it is answered and stored (or dropped). */
+  _backupOptInTask: Promise<void> = Promise.resolve();
 
   version = 0;
   private _mounted = false;
@@ -174,7 +176,7 @@ export class AlbumListScreenState {
         _limitedAccess: status === PhotoPermissionStatus.limited,
         _isLoading: false,
       });
-      if (backgroundUpload && status === PhotoPermissionStatus.granted) void this._maybeAskBackupOptIn(userId);
+      if (backgroundUpload && status === PhotoPermissionStatus.granted) this._backupOptInTask = this._maybeAskBackupOptIn(userId);
     } catch (e) {
       if (this._mounted) this._setState({ _error: _formatError(textOf(e)), _isLoading: false });
     }

@@ -115,7 +115,8 @@ async function until(cond: () => boolean) {
   expect(cond()).toBe(true);
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 150));
+/** Waits for the backup question the last load started, if any, to be answered and stored. */
+const settle = (s: ReturnType<typeof screenOf>) => s.state._backupOptInTask;
 const titles = (rows: { title?: unknown }[]) => rows.map((r) => r.title);
 
 async function suggest(user: Account, title: string): Promise<string> {
@@ -175,7 +176,7 @@ describe('AlbumListScreenState load', () => {
     expect(s.state._loadGeneration).toBe(1);
     expect(s.coordinator).toEqual(['start']);
     expect(me.calls.some((c) => c.includes('suggested_albums') || c.includes('sharing_sessions'))).toBe(false);
-    await settle();
+    await settle(s);
     expect(s.asked).toEqual([]);
     expect(s.state.menuEntries.map((e) => e.label)).toEqual(['Account']);
     s.state.dispose();
@@ -199,7 +200,7 @@ describe('AlbumListScreenState load', () => {
     const me = await account('limited');
     const s = screenOf(me, { flags: ['background_upload'], permission: PhotoPermissionStatus.limited, backupAnswer: true });
     await opened_(s);
-    await settle();
+    await settle(s);
     expect(s.state._limitedAccess).toBe(true);
     expect(s.asked).toEqual([]);
     s.state._dismissLimitedBanner();
@@ -293,17 +294,17 @@ describe('AlbumListScreenState backup question', () => {
     const s = screenOf(me, { flags: ['background_upload'], backupAnswer: answer });
     await opened_(s);
     await until(() => s.asked.length === 1);
-    await settle();
+    await settle(s);
     const flags = s.container.get(featureFlagServiceProvider);
     expect(await flags.getBackupOptIn(me.id)).toBe(stored);
     expect(s.coordinator).toEqual(['start', ...after]);
     await s.state._loadAlbums();
-    await settle();
+    await settle(s);
     expect(s.asked).toEqual(['backup']);
     // A new screen finds the stored answer and does not ask.
     const next = screenOf(me, { flags: ['background_upload'], backupAnswer: answer });
     await opened_(next);
-    await settle();
+    await settle(next);
     expect(next.asked).toEqual([]);
     s.state.dispose();
     next.state.dispose();
@@ -315,7 +316,7 @@ describe('AlbumListScreenState backup question', () => {
     await opened_(s);
     await until(() => s.asked.length === 1);
     await s.state._loadAlbums();
-    await settle();
+    await settle(s);
     expect(s.asked).toEqual(['backup']);
     expect(await s.container.get(featureFlagServiceProvider).getBackupOptIn(me.id)).toBeNull();
     s.state.dispose();
@@ -327,7 +328,7 @@ describe('AlbumListScreenState backup question', () => {
     me.net.failWhen = (url) => url.includes('/user_settings') && !url.includes('select=');
     await opened_(s);
     await until(() => s.asked.length === 1);
-    await settle();
+    await settle(s);
     expect(s.state._backupOptInAsked).toBe(false);
     me.net.failWhen = undefined;
     await s.state._loadAlbums();
