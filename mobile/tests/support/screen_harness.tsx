@@ -1,15 +1,25 @@
-import { render, renderHook } from '@testing-library/react-native';
+import { configure, render, renderHook } from '@testing-library/react-native';
 import type { User } from '@supabase/supabase-js';
+import { loadAsync } from 'expo-font';
 import { Provider } from 'jotai';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createAppContainer, type AppContainer } from '@/core/app_container';
 import { AppTheme, type AppThemeData } from '@/core/theme';
+import { iconFonts } from '@/core/views/icons';
 import { NavigatorProvider, type AppNavigator } from '@/core/views/navigator';
 import { SnackBarHost } from '@/core/views/snack_bar';
 import { ThemeProvider } from '@/core/views/theme_provider';
 import { AuthService, authServiceProvider } from '@/features/auth/auth_service';
 import { createTestAdapters, type TestAdapters } from '@/platform/memory_adapters';
+
+// Screens load from the local backend, which on a busy machine takes seconds; waitFor
+// still returns as soon as its condition holds.
+configure({ asyncUtilTimeout: 15_000 });
+
+// The app shows its first page only once the fonts are registered; screens under test get
+// the same, or an icon draws as empty text until its font has loaded.
+beforeAll(() => loadAsync(iconFonts));
 
 /** Records where a screen navigated. */
 export class RecordingNavigator implements AppNavigator {

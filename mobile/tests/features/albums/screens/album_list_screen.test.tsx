@@ -72,7 +72,7 @@ function setup(d: Data = {}) {
   return { h, created, optIns, media };
 }
 
-const loaded = () => waitFor(() => expect(screen.queryByTestId('album-list-loading')).toBeNull(), { timeout: 3000 });
+const loaded = () => waitFor(() => expect(screen.queryByTestId('album-list-loading')).toBeNull());
 
 describe('AlbumListScreen', () => {
   it('invitations alone show the empty state, without the invitations', async () => {

@@ -22,7 +22,7 @@ function setup(rows: AlbumCollaborator[]) {
   return { removed, invited };
 }
 
-const ready = () => waitFor(() => expect(screen.queryByTestId('collaborators-loading')).toBeNull(), { timeout: 3000 });
+const ready = () => waitFor(() => expect(screen.queryByTestId('collaborators-loading')).toBeNull());
 
 describe('ManageCollaboratorsScreen', () => {
   it('rows: joined and pending with their names; a row without either reads "Unknown" and its dialog names "this user"', async () => {
