@@ -137,8 +137,14 @@ async function liveTrio() {
   const s = await hostedSession(['Gina', 'Gus']);
   const host = open(s.host, s.sessionId, s.host.user.id);
   await connected(host);
-  const [gina, gus] = s.guests.map((g) => open(g, s.sessionId, s.host.user.id)) as [Joined, Joined];
-  await connected(gina, gus);
+  // One after the other: presence sorts by join time, and two channels made in the same
+  // millisecond would be ordered by whichever socket happened to be served first.
+  const [ginaPerson, gusPerson] = s.guests as [Person, Person];
+  const gina = open(ginaPerson, s.sessionId, s.host.user.id);
+  await connected(gina);
+  await seeEachOther(2, host);
+  const gus = open(gusPerson, s.sessionId, s.host.user.id);
+  await connected(gus);
   await seeEachOther(3, host, gina, gus);
   return { ...s, hostJ: host, gina, gus };
 }
@@ -258,9 +264,11 @@ describe('session channel with several clients', () => {
 
     await hostJ.channel.dispose();
     await gus.channel.dispose();
+    // The host first, so that it is also first by join time.
     const host1 = open(host, sessionId, host.user.id, 1);
+    await connected(host1);
     const gus1 = open(gus.person, sessionId, host.user.id, 1);
-    await connected(host1, gus1);
+    await connected(gus1);
     await seeEachOther(2, host1, gus1);
     await host1.channel.navigate(2);
     await waitFor('the host on the new epoch', () => gus1.events.some((e) => e.type === 'nav'));
