@@ -434,7 +434,15 @@ class PostgresDb implements Db {
 // Keep timestamps and other types as the text Postgres prints, like the hosted REST layer does.
 const textTypes = [1082, 1083, 1114, 1184, 1266, 1186];
 
-export async function openDb(opts: { dataDir?: string; databaseUrl?: string; onFailure?: (e: Error) => void }): Promise<Db> {
+export interface OpenOptions {
+  dataDir?: string;
+  databaseUrl?: string;
+  onFailure?: (e: Error) => void;
+  /** Run the embedded engine on the calling thread instead of a worker thread of its own. */
+  inline?: boolean;
+}
+
+export async function openDb(opts: OpenOptions): Promise<Db> {
   if (opts.databaseUrl) {
     const types = {
       getTypeParser: (oid: number, format?: string) =>
@@ -444,6 +452,16 @@ export async function openDb(opts: { dataDir?: string; databaseUrl?: string; onF
     await pool.query('select 1');
     return new PostgresDb(pool);
   }
+  // KAVELIN_DB_INLINE=1 keeps the engine on the server's own thread (to compare, or to debug).
+  if (!(opts.inline ?? process.env.KAVELIN_DB_INLINE === '1')) {
+    const { EngineThread } = await import('./db_thread.js');
+    return EngineThread.start(opts.dataDir ?? null, opts.onFailure ?? ((e: Error) => console.error(`[backend] ${e.message}`)));
+  }
+  return openPglite(opts);
+}
+
+/** The embedded engine on the calling thread. */
+export async function openPglite(opts: { dataDir?: string; onFailure?: (e: Error) => void }): Promise<Db> {
   const parsers = Object.fromEntries(textTypes.map((oid) => [oid, (v: string) => v]));
   const open = async () => {
     const db = await PGlite.create(opts.dataDir ? { dataDir: opts.dataDir, parsers } : { parsers });

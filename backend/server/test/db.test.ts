@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PGlite } from '@electric-sql/pglite';
+import type { Worker } from 'node:worker_threads';
 import { openDb, type Db, type Queryable } from '../src/db.js';
 import { startServer } from '../src/server.js';
 
@@ -14,15 +15,20 @@ const dataDir = () => {
   return d;
 };
 
-/** What a dead engine looks like from outside: every call refused. */
-const killEngine = (db: Db) => (db as unknown as { pg: PGlite }).pg.close();
+/** What a dead engine looks like from outside: every call refused, or its thread gone. */
+const killEngine = async (db: Db) => {
+  const thread = (db as unknown as { worker?: Worker }).worker;
+  if (thread) await thread.terminate();
+  else await (db as unknown as { pg: PGlite }).pg.close();
+};
 
 const whoAmI = (db: Db) =>
   db.tx({ role: 'postgres' }, async (q) => (await q.query<{ u: string; c: string }>(`select current_user as u, coalesce(current_setting('request.jwt.claims', true), '') as c`)).rows[0]);
 
-describe.skipIf(!!process.env.DATABASE_URL)('the embedded engine', () => {
+// The engine runs on a thread of its own unless asked to share the caller's: both recover alike.
+describe.skipIf(!!process.env.DATABASE_URL).each([{ inline: false }, { inline: true }])('the embedded engine (inline: $inline)', ({ inline }) => {
   it('leaves no role or claims behind when a statement overflows its stack', async () => {
-    const db = await openDb({ dataDir: dataDir() });
+    const db = await openDb({ dataDir: dataDir(), inline });
     try {
       await db.exec('create role anon; create role authenticated;');
       const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
@@ -35,7 +41,7 @@ describe.skipIf(!!process.env.DATABASE_URL)('the embedded engine', () => {
   });
 
   it('reopens the data folder after the engine died, with the data kept', async () => {
-    const db = await openDb({ dataDir: dataDir() });
+    const db = await openDb({ dataDir: dataDir(), inline });
     try {
       await db.exec('create table kept (n int); insert into kept values (7)');
       await killEngine(db);
@@ -49,7 +55,7 @@ describe.skipIf(!!process.env.DATABASE_URL)('the embedded engine', () => {
 
   it('says so when an engine in memory died, rather than answering from an empty one', async () => {
     const failures: Error[] = [];
-    const db = await openDb({ onFailure: (e) => failures.push(e) });
+    const db = await openDb({ onFailure: (e) => failures.push(e), inline });
     await db.exec('create table lost (n int)');
     await killEngine(db);
     await expect(db.tx({ role: 'postgres' }, (q) => q.query('select n from lost'))).rejects.toThrow(/in memory only/);
@@ -126,6 +132,11 @@ describe('a request transaction', () => {
     }
     const left = await db.tx({ role: 'postgres' }, (q) => q.query(`select v from ${probe}`));
     expect(left.rows).toEqual([]);
+    // A database error arrives with its fields, whichever thread the engine runs on.
+    await db.tx({ role: 'postgres' }, (q) => q.query(`insert into ${probe} values ($1)`, [3]));
+    const dup = await db.tx({ role: 'postgres' }, (q) => q.query(`insert into ${probe} values ($1)`, [3])).catch((e: unknown) => e);
+    expect(dup).toMatchObject({ code: '23505', severity: 'ERROR', constraint: `${probe}_pkey` });
+    await db.tx({ role: 'postgres' }, (q) => q.query(`delete from ${probe}`, []));
     // Nothing run, nothing opened: the answer is the caller's own.
     expect(await db.tx({ role: 'anon' }, async () => 7)).toBe(7);
     await db.exec(`drop table ${probe}`);
