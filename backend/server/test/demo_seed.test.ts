@@ -120,7 +120,8 @@ describe('demo albums', () => {
     expect(error).toBeNull();
     const rows = await photos(demo, String(albumId));
     expect(rows).toHaveLength(8);
-    for (const r of rows) expect((await fetch(String(r.original_url))).status).toBe(200);
+    // On a shared PostgreSQL database the stored public address is that of whichever server started last.
+    for (const r of rows) expect((await fetch(new URL(new URL(String(r.original_url)).pathname, backend().url))).status).toBe(200);
   });
 
   it('adds nothing on a later start', async () => {
