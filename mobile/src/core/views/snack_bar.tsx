@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, View } from 'react-native';
+import { Animated, Pressable, View } from 'react-native';
 import type { Color } from '../theme';
 import { AppText } from './app_text';
 import { useInsets } from './safe_area';
@@ -11,6 +11,10 @@ export interface SnackBarOptions {
   /** Floating above the content, or fixed to the bottom edge; the theme's choice by default. */
   behavior?: 'floating' | 'fixed';
   backgroundColor?: Color;
+  /** Stays until it is dismissed or replaced; `durationMs` is then ignored. */
+  untilDismissed?: boolean;
+  /** A text button at the end, which also hides the message. */
+  action?: { label: string; onPressed: () => void };
 }
 
 export interface SnackBarMessenger {
@@ -65,11 +69,13 @@ function SnackBarView({ entry, onDone }: { entry: Entry; onDone: () => void }) {
 
   useEffect(() => {
     Animated.timing(appear, { toValue: 1, duration: 250, useNativeDriver: false }).start();
+    if (entry.options.untilDismissed) return;
     const timer = setTimeout(onDone, entry.options.durationMs ?? 4000);
     return () => clearTimeout(timer);
   }, [appear, entry, onDone]);
 
   const floating = behavior === 'floating';
+  const action = entry.options.action;
   return (
     <Animated.View
       testID="snack-bar"
@@ -89,7 +95,25 @@ function SnackBarView({ entry, onDone }: { entry: Entry; onDone: () => void }) {
         boxShadow: '0px 3px 6px 0px rgba(0, 0, 0, 0.2)',
       }}
     >
-      <AppText textStyle={sb.contentTextStyle}>{entry.message}</AppText>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+        <AppText textStyle={sb.contentTextStyle} style={{ flex: 1 }}>
+          {entry.message}
+        </AppText>
+        {action ? (
+          <Pressable
+            role="button"
+            accessibilityLabel={action.label}
+            onPress={() => {
+              onDone();
+              action.onPressed();
+            }}
+          >
+            <AppText variant="labelLarge" style={{ color: sb.actionTextColor.css }}>
+              {action.label}
+            </AppText>
+          </Pressable>
+        ) : null}
+      </View>
     </Animated.View>
   );
 }
