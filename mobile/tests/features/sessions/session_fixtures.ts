@@ -53,11 +53,10 @@ export async function signedIn(
 export async function closeAll(): Promise<void> {
   await Promise.all(
     opened.splice(0).map(async (c) => {
-      // A client that never opened its socket would keep a timer from disconnect().
-      if (c.getChannels().length > 0 || c.realtime.isConnected()) {
-        await c.removeAllChannels();
-        c.realtime.disconnect();
-      }
+      // Whatever state the socket is in: a socket still connecting, or waiting to reconnect,
+      // would open after this and keep the worker alive. (The 10 s guard disconnect() leaves
+      // behind is cleared with the suite's other timers.)
+      await c.removeAllChannels();
       await closeClient(c);
     }),
   );
