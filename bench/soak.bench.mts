@@ -36,6 +36,8 @@ interface MinuteReport {
   failures: number;
 }
 interface FinalReport {
+  /** One user's reads on a quiet server, before the load and after it. */
+  probes: { name: string; before: number; after: number }[];
   failures: string[];
   integrity: { checked: number; errors: string[] };
   deliveries: { sent: number; received: number };
@@ -88,6 +90,7 @@ async function serve() {
   const f = final!;
   for (const e of f.failures.slice(0, 10)) console.log(`failed: ${e}`);
   for (const e of f.integrity.errors.slice(0, 10)) console.log(`integrity: ${e}`);
+  for (const p of f.probes) console.log(`one user alone, ${p.name}: ${p.before.toFixed(2)} ms on a fresh server, ${p.after.toFixed(2)} ms after the soak`);
   console.log(`\nacknowledged writes checked: ${f.integrity.checked}; broadcasts delivered ${f.deliveries.received} of ${f.deliveries.sent}`);
   const line = (name: string, value: string, target: string, ok: boolean | undefined) =>
     console.log(`${ok === undefined ? 'n/a ' : ok ? 'ok  ' : 'MISS'} ${name}: ${value} (target ${target})`);
@@ -177,6 +180,27 @@ async function load(cfg: LoadConfig) {
       p.host = { channel: await subscribe(p.rt, `session:${mine.id}:0`, p.id), session: mine.id, seq: 0, acked: [] };
     }
   }
+  // One user's reads with nothing else running, as on a fresh server and again after the soak.
+  const probeReads: [string, (c: SupabaseClient) => PromiseLike<{ error: unknown }>][] = [
+    ['photos?select=id', (c) => c.from('photos').select('id')],
+    ['albums?select=id', (c) => c.from('albums').select('id')],
+    ['album read with photos', (c) => c.from('albums').select('*, photos:photos(id, thumbnail_url, original_url, order_index)').eq('id', people[0].albums[0]).single()],
+  ];
+  const probe = async () => {
+    const out: number[] = [];
+    for (const [name, read] of probeReads) {
+      const xs: number[] = [];
+      for (let i = 0; i < 25; i++) {
+        const t = performance.now();
+        const { error } = await read(people[0].c);
+        if (error) throw new Error(`${name}: ${String((error as Error).message ?? error)}`);
+        if (i >= 5) xs.push(performance.now() - t);
+      }
+      out.push(median(xs));
+    }
+    return out;
+  };
+  const before = await probe();
   process.send!({ ready: true } satisfies LoadMessage);
 
   const ops: [string, number, (p: SoakUser) => Promise<void>][] = [
@@ -268,6 +292,10 @@ async function load(cfg: LoadConfig) {
   clearInterval(ticker);
   if (Object.keys(bucket).length && performance.now() - t0 >= minute * 60_000 + 30_000) flush();
 
+  await new Promise((r) => setTimeout(r, 1000));
+  const after = await probe();
+  const probes = probeReads.map(([name], i) => ({ name, before: before[i], after: after[i] }));
+
   // Every acknowledged write must be there: rows read back as their owner, objects byte for byte.
   await new Promise((r) => setTimeout(r, 1000));
   const errors: string[] = [];
@@ -303,7 +331,7 @@ async function load(cfg: LoadConfig) {
     checked += p.host.acked.length;
   }
   for (const p of people) await p.rt.removeAllChannels();
-  process.send!({ final: { failures, integrity: { checked, errors }, deliveries: { sent, received: got } } } satisfies LoadMessage);
+  process.send!({ final: { probes, failures, integrity: { checked, errors }, deliveries: { sent, received: got } } } satisfies LoadMessage);
 }
 
 if (process.argv.includes('--load')) {
