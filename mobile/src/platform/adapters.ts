@@ -3,6 +3,7 @@ import type { AppLifecycle } from './app_lifecycle';
 import type { AppSettings } from './app_settings';
 import type { Clipboard } from './clipboard';
 import type { CryptoAdapter } from './crypto';
+import type { DateRangePicker } from './date_range_picker';
 import type { EncryptedStore } from './encrypted_store';
 import type { AppFiles } from './files';
 import type { Haptics } from './haptics';
@@ -37,6 +38,8 @@ export interface PlatformAdapters {
   httpClient: HttpClient;
   appInfo: AppInfo;
   haptics: Haptics;
+  /** The date-range picker (an in-app dialog). */
+  dateRangePicker: DateRangePicker;
   /** The system share sheet for text. */
   shareSheet: ShareSheet;
   keepAwake: KeepAwake;

@@ -7,6 +7,7 @@ import { createDeviceCrypto } from './crypto';
 import { createDeviceEncryptedStore } from './encrypted_store';
 import { createDeviceFiles } from './files';
 import { createDeviceHaptics } from './haptics';
+import { createDeviceDateRangePicker } from './date_range_picker';
 import { createDeviceHttpClient } from './http_client';
 import { createDeviceMotionPhotoReader } from './motion_photo';
 import { createDevicePhotoLibrary } from './photo_library';
@@ -39,6 +40,7 @@ export function createDeviceAdapters(): PlatformAdapters {
     httpClient: createDeviceHttpClient(),
     appInfo: createDeviceAppInfo(),
     haptics: createDeviceHaptics(),
+    dateRangePicker: createDeviceDateRangePicker(),
     shareSheet: createDeviceShareSheet(),
     keepAwake: createDeviceKeepAwake(),
     sqlite: createDeviceSqlite(),

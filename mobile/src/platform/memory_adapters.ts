@@ -12,6 +12,7 @@ import { MemoryEncryptedStore } from './encrypted_store.memory';
 import { MemoryFiles } from './files.memory';
 import { NodeFiles } from './files.node';
 import { MemoryHaptics } from './haptics.memory';
+import { MemoryDateRangePicker } from './date_range_picker.memory';
 import { MemoryKeepAwake } from './keep_awake.memory';
 import { MemoryShareSheet } from './share_sheet.memory';
 import { ScanningMotionPhotoReader } from './motion_photo_scan';
@@ -41,6 +42,7 @@ export interface TestAdapters extends PlatformAdapters {
   urlLauncher: MemoryUrlLauncher;
   appInfo: MemoryAppInfo;
   haptics: MemoryHaptics;
+  dateRangePicker: MemoryDateRangePicker;
   shareSheet: MemoryShareSheet;
   keepAwake: MemoryKeepAwake;
   sqlite: NodeSqlite;
@@ -68,6 +70,7 @@ export function createTestAdapters(options: { documentsDir?: string; memoryFiles
     httpClient: new FetchHttpClient(),
     appInfo: new MemoryAppInfo(),
     haptics: new MemoryHaptics(),
+    dateRangePicker: new MemoryDateRangePicker(),
     shareSheet: new MemoryShareSheet(),
     keepAwake: new MemoryKeepAwake(),
     // Real SQLite files in a temporary directory, so two connections share them as on a device.

@@ -27,6 +27,8 @@ export type PlatformPairs = [
   Is<typeof import('./error_hooks.web').installUncaughtErrorHandler, typeof import('./error_hooks').installUncaughtErrorHandler>,
   Is<typeof import('./haptics.native').createDeviceHaptics, typeof import('./haptics').createDeviceHaptics>,
   Is<typeof import('./haptics.web').createDeviceHaptics, typeof import('./haptics').createDeviceHaptics>,
+  Is<typeof import('./date_range_picker.native').createDeviceDateRangePicker, typeof import('./date_range_picker').createDeviceDateRangePicker>,
+  Is<typeof import('./date_range_picker.web').createDeviceDateRangePicker, typeof import('./date_range_picker').createDeviceDateRangePicker>,
   Is<typeof import('./url_launcher.native').createDeviceUrlLauncher, typeof import('./url_launcher').createDeviceUrlLauncher>,
   Is<typeof import('./url_launcher.web').createDeviceUrlLauncher, typeof import('./url_launcher').createDeviceUrlLauncher>,
   Is<typeof import('./app_info.native').createDeviceAppInfo, typeof import('./app_info').createDeviceAppInfo>,
