@@ -285,3 +285,44 @@ test('in reorder mode a long press on a row lifts it for the mouse to drag; Canc
   await expect(page.getByText('Photo order saved')).toBeVisible();
   expect(await storedOrder(me, albumId)).toEqual([ids[2], ids[0], ids[1]]);
 });
+
+test('the menu edits the album, then deletes it with its photos and their files', async ({ page }) => {
+  const me = await account('menu');
+  const albumId = randomUUID();
+  await rest(me, 'POST', 'albums', { id: albumId, user_id: me.id, title: 'Porto', description: 'Bridges', privacy: 'private', map_visible: true });
+  const ids = [await uploadPhoto(me, albumId, 0, null), await uploadPhoto(me, albumId, 1, null)];
+  const [row] = await rest<{ original_url: string }[]>(me, 'GET', `photos?select=original_url&id=eq.${ids[0]}`);
+  await signIn(page, me);
+  await page.goto(`/albums/${albumId}`);
+  await expect(page.getByText('2 photos')).toBeVisible();
+
+  await button(page, 'More').click();
+  await picture(page, 'album-menu');
+  await page.getByRole('menuitem', { name: 'Edit Album' }).click();
+  const title = page.getByLabel('Album Title', { exact: true });
+  await expect(title).toHaveValue('Porto');
+  await title.fill('   ');
+  await button(page, 'Save').click();
+  await expect(page.getByText('Please enter an album title')).toBeVisible();
+  await title.fill('Porto by night');
+  await page.getByLabel('Description (optional)', { exact: true }).fill('Bridges and trams');
+  await picture(page, 'album-edit-dialog');
+  await button(page, 'Save').click();
+  await expect(page.getByText('Album updated successfully')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Porto by night' })).toBeVisible();
+  const [stored] = await rest<{ title: string; description: string }[]>(me, 'GET', `albums?select=title,description&id=eq.${albumId}`);
+  expect(stored).toEqual({ title: 'Porto by night', description: 'Bridges and trams' });
+
+  await button(page, 'More').click();
+  await page.getByRole('menuitem', { name: 'Delete Album' }).click();
+  await expect(page.getByText('Are you sure you want to delete "Porto by night"?')).toBeVisible();
+  await expect(page.getByText('This action cannot be undone. All 2 photos in this album will be permanently deleted.')).toBeVisible();
+  await picture(page, 'album-delete-dialog');
+  await button(page, 'Delete').click();
+  await expect(page.getByText('Album deleted')).toBeVisible();
+  await expect(page).toHaveURL(/\/albums$/);
+  await expect(page.getByText('Porto by night')).toHaveCount(0);
+  expect(await rest<unknown[]>(me, 'GET', `albums?select=id&id=eq.${albumId}`)).toEqual([]);
+  expect(await rest<unknown[]>(me, 'GET', `photos?select=id&album_id=eq.${albumId}`)).toEqual([]);
+  expect((await fetch(row!.original_url)).ok).toBe(false);
+});

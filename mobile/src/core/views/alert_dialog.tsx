@@ -9,6 +9,8 @@ export interface AlertDialogProps {
   title: string;
   /** An icon above the title, in the primary colour. */
   icon?: IconName;
+  /** A view before the title, on its line (e.g. a warning icon). */
+  titleLeading?: ReactNode;
   /** The body: a text, or views such as a text field. */
   content?: ReactNode;
   /** The buttons, at the end of the bottom row. */
@@ -17,7 +19,7 @@ export interface AlertDialogProps {
 }
 
 /** The toolkit's alert dialog: a rounded panel with a title, a body and a row of buttons; shown through the dialog host. */
-export function AlertDialog({ title, icon, content, actions, testID }: AlertDialogProps) {
+export function AlertDialog({ title, icon, titleLeading, content, actions, testID }: AlertDialogProps) {
   const theme = useAppTheme();
   const d = theme.dialogTheme;
   return (
@@ -40,9 +42,18 @@ export function AlertDialog({ title, icon, content, actions, testID }: AlertDial
     >
       <ScrollView style={{ flexGrow: 0 }} contentContainerStyle={{ paddingHorizontal: 24, gap: 16 }} keyboardShouldPersistTaps="handled">
         {icon ? <AppIcon name={icon} size={24} color={theme.colorScheme.primary.css} style={{ alignSelf: 'center' }} /> : null}
-        <AppText role="heading" textStyle={d.titleTextStyle} style={icon ? { textAlign: 'center' } : null}>
-          {title}
-        </AppText>
+        {titleLeading ? (
+          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+            {titleLeading}
+            <AppText role="heading" textStyle={d.titleTextStyle} style={{ flexShrink: 1 }}>
+              {title}
+            </AppText>
+          </View>
+        ) : (
+          <AppText role="heading" textStyle={d.titleTextStyle} style={icon ? { textAlign: 'center' } : null}>
+            {title}
+          </AppText>
+        )}
         {typeof content === 'string' ? (
           <AppText variant="bodyMedium" style={{ color: theme.colorScheme.onSurfaceVariant.css }}>
             {content}

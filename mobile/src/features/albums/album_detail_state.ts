@@ -16,11 +16,34 @@ export interface AlbumDetailPrompts {
   showShareOptions(afterCuration: boolean): Promise<'present' | void>;
   /** "Coming Soon", for users who may not present live yet. */
   showComingSoon?(): Promise<void>;
+  /** "Edit Album": the trimmed fields when saved. */
+  editAlbum?(album: AlbumRow): Promise<EditAlbumResult | undefined>;
+  /** "Delete Album": true for "Delete". */
+  confirmDeleteAlbum?(title: string, photoCount: number): Promise<boolean | undefined>;
+  /** "Leave Album": true for "Leave". */
+  confirmLeaveAlbum?(title: string): Promise<boolean | undefined>;
 }
+
+/** What the edit dialog hands back: both trimmed; no description when nothing is left of it. */
+export interface EditAlbumResult {
+  title: string;
+  description?: string;
+}
+
+/** The edit dialog's save: null while the title is empty or blank, with the message for the field. */
+export function editAlbumResultOf(title: string, description: string): { result: EditAlbumResult | null; titleError: string | null } {
+  if (title.trim().length === 0) return { result: null, titleError: 'Please enter an album title' };
+  const d = description.trim();
+  return { result: d ? { title: title.trim(), description: d } : { title: title.trim() }, titleError: null };
+}
+
+export type AlbumMenuValue = 'select' | 'reorder' | 'collaborators' | 'edit' | 'delete' | 'leave';
 
 export interface AlbumDetailNotices {
   success(text: string): void;
   error(text: string): void;
+  /** In the snack bar's own colour. */
+  info?(text: string): void;
 }
 
 export interface AlbumDetailArgs {
@@ -194,6 +217,77 @@ export class AlbumDetailScreenState {
     }
   }
 
+  /** The "more" menu's choice. */
+  _onMenuSelected(value: AlbumMenuValue): void {
+    if (value === 'edit') void this._editAlbum();
+    else if (value === 'delete') void this._deleteAlbum();
+    else if (value === 'select') this._toggleSelectionMode();
+    else if (value === 'reorder') this._enterReorderMode();
+    else if (value === 'collaborators') this.deps.navigator.push(`/albums/${this.args.albumId}/collaborators?title=${encodeURIComponent(this.title)}`);
+    else if (value === 'leave') void this._leaveAlbum();
+  }
+
+  /** The album's own title, else "this album", as the delete and leave questions name it. */
+  private get _questionTitle(): string {
+    const t = this._album?.title;
+    return typeof t === 'string' && t ? t : 'this album';
+  }
+
+  async _editAlbum(): Promise<void> {
+    const album = this._album;
+    if (!album || !this.deps.prompts.editAlbum) return;
+    const result = await this.deps.prompts.editAlbum(album);
+    if (!result || !this._mounted) return;
+    try {
+      this._setState({ _isLoading: true });
+      this.deps.store.set(albumListNeedsRefresh, true);
+      // Privacy and map visibility are not passed, so they stay as they are.
+      await this._services.albums.updateAlbum(this.args.albumId, { title: result.title, description: result.description });
+      await this._loadAlbumData();
+      if (this._mounted) this.deps.notices.success('Album updated successfully');
+    } catch (e) {
+      if (!this._mounted) return;
+      this._setState({ _isLoading: false });
+      this.deps.notices.error(`Failed to update album: ${textOf(e)}`);
+    }
+  }
+
+  async _deleteAlbum(): Promise<void> {
+    if (!this._album || !this.deps.prompts.confirmDeleteAlbum) return;
+    const yes = await this.deps.prompts.confirmDeleteAlbum(this._questionTitle, this._photos.length);
+    if (yes !== true || !this._mounted) return;
+    try {
+      this._setState({ _isLoading: true });
+      await this._services.albums.deleteAlbum(this.args.albumId);
+      this.deps.store.set(albumListNeedsRefresh, true);
+      if (!this._mounted) return;
+      this.deps.notices.success('Album deleted');
+      this.deps.navigator.go('/albums');
+    } catch (e) {
+      if (!this._mounted) return;
+      this._setState({ _isLoading: false });
+      this.deps.notices.error(`Failed to delete album: ${textOf(e)}`);
+    }
+  }
+
+  async _leaveAlbum(): Promise<void> {
+    if (!this._album || !this.deps.prompts.confirmLeaveAlbum) return;
+    const yes = await this.deps.prompts.confirmLeaveAlbum(this._questionTitle);
+    if (yes !== true || !this._mounted) return;
+    try {
+      this._setState({ _isLoading: true });
+      await this._services.collaborators.leaveAlbum(this.args.albumId);
+      this.deps.store.set(albumListNeedsRefresh, true);
+      if (!this._mounted) return;
+      (this.deps.notices.info ?? this.deps.notices.success)('Left album');
+      this.deps.navigator.go('/albums');
+    } catch (e) {
+      if (!this._mounted) return;
+      this._setState({ _isLoading: false });
+      this.deps.notices.error(`Failed to leave album: ${textOf(e)}`);
+    }
+  }
+
   async _viewPhoto(photoId: string): Promise<void> {
     await this.deps.pushAndWait(`/albums/${this.args.albumId}/photo/${photoId}`);
     const store = this.deps.store;
@@ -323,6 +417,11 @@ export class AlbumDetailScreenState {
     return this._album?.map_visible !== false;
   }
 }
+
+export const deleteAlbumQuestion = (title: string) => `Are you sure you want to delete "${title}"?`;
+export const deleteAlbumWarning = (count: number) => `This action cannot be undone. All ${count} photos in this album will be permanently deleted.`;
+export const leaveAlbumQuestion = (title: string) =>
+  `Leave "${title}"? You will no longer have access to this album. Any photos you added will remain in the album.`;
 
 export const removePhotosQuestion = (n: number) =>
   `Remove ${n} photo${plural(n)} from this album? This will not delete the photos from your device.`;

@@ -26,6 +26,7 @@ export function useAlbumDetailState(args: AlbumDetailArgs): AlbumDetailScreenSta
     notices: {
       success: (text) => messenger.showSnackBar(text, { durationMs: SNACK_MS, backgroundColor: semanticColorsOf(theme).success }),
       error: (text) => messenger.showSnackBar(text, { durationMs: SNACK_MS, backgroundColor: theme.colorScheme.error }),
+      info: (text) => messenger.showSnackBar(text),
     },
   };
   const [state] = useState(() => new AlbumDetailScreenState(args, deps));

@@ -1,7 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { createAppContainer } from '@/core/app_container';
 import type { BackendClient } from '@/core/supabase_client';
-import { AlbumDetailScreenState, removePhotosQuestion, type AlbumDetailArgs } from '@/features/albums/album_detail_state';
+import {
+  AlbumDetailScreenState,
+  deleteAlbumQuestion,
+  deleteAlbumWarning,
+  editAlbumResultOf,
+  leaveAlbumQuestion,
+  removePhotosQuestion,
+  type AlbumDetailArgs,
+  type AlbumDetailPrompts,
+} from '@/features/albums/album_detail_state';
 import { AlbumService, albumListNeedsRefresh, albumServiceProvider } from '@/features/albums/album_service';
 import { AuthService, authServiceProvider } from '@/features/auth/auth_service';
 import { CollaboratorService, collaboratorServiceProvider } from '@/features/collaborators/collaborator_service';
@@ -85,7 +94,7 @@ function screenOf(user: TestUser, albumId: string, o: Setup = {}) {
         confirmRemovePhotos: async (n) => (asked.push(removePhotosQuestion(n)), removeAnswer),
         showShareOptions: async (afterCuration) => void asked.push(`share ${afterCuration}`),
       },
-      notices: { success: (t) => notices.push(`success: ${t}`), error: (t) => notices.push(`error: ${t}`) },
+      notices: { success: (t) => notices.push(`success: ${t}`), error: (t) => notices.push(`error: ${t}`), info: (t) => notices.push(`info: ${t}`) },
       wait: waits.wait,
       onUncaught: (e) => uncaught.push(e),
     },
@@ -476,5 +485,202 @@ describe('presenting live', () => {
     await s.state._showShareOptions(false);
     expect(s.navigator.calls.map((c) => c.replace(albumId, '<id>'))).toEqual(pushes);
     expect(shown).toEqual(dialogs);
+  });
+});
+
+describe('the edit dialog\'s save', () => {
+  it.each([
+    ['blank title stays open with the message', '   ', 'x', null, 'Please enter an album title'],
+    ['trims both fields', '  Lisbon  ', '  Trams. ', { title: 'Lisbon', description: 'Trams.' }, null],
+    ['an emptied description hands on none', 'Lisbon', '  ', { title: 'Lisbon' }, null],
+    ['a long title passes the dialog (the service checks it)', 'x'.repeat(101), '', { title: 'x'.repeat(101) }, null],
+  ])('%s', (_name, title, description, result, titleError) => {
+    expect(editAlbumResultOf(title, description)).toEqual({ result, titleError });
+  });
+});
+
+async function invitedGuest(owner: TestUser, guest: TestUser, albumId: string) {
+  const invite = await owner.client
+    .from('album_collaborators')
+    .insert({ album_id: albumId, user_id: guest.id, invited_by: owner.id, invitee_email: guest.email })
+    .select('id')
+    .single();
+  if (invite.error) throw invite.error;
+  const accepted = await guest.client.from('album_collaborators').update({ accepted_at: new Date().toISOString() }).eq('id', invite.data.id);
+  if (accepted.error) throw accepted.error;
+}
+
+/** An album without photos opens after its second fetch. */
+async function openedEmpty(s: ReturnType<typeof screenOf>) {
+  s.state.initState();
+  await s.waits.release(500);
+  await until(() => !s.state._isLoading);
+}
+
+function answering(s: ReturnType<typeof screenOf>, prompts: Partial<AlbumDetailPrompts>) {
+  s.state.attach({ ...s.state.deps, prompts: { ...s.state.deps.prompts, ...prompts } });
+}
+
+describe('album actions', () => {
+  it.each([
+    ['new title and description', { title: 'Lisbon', description: 'Trams' }, 'success: Album updated successfully', 'Lisbon', 'Trams'],
+    ['no description leaves the stored one', { title: 'Lisbon' }, 'success: Album updated successfully', 'Lisbon', 'Old'],
+    [
+      'a title over 100 characters',
+      { title: 'x'.repeat(101) },
+      'error: Failed to update album: Invalid argument(s): Title must be 100 characters or less',
+      'Porto',
+      'Old',
+    ],
+  ])('edit: %s', async (_name, result, notice, storedTitle, storedDescription) => {
+    const me = await signedInUser('edit');
+    const albumId = await newAlbum(me, { title: 'Porto', description: 'Old', map_visible: false });
+    await addPhotos(me, albumId, [{}]);
+    const s = screenOf(me, albumId);
+    await opened(s);
+    answering(s, { editAlbum: async () => result });
+    await s.state._editAlbum();
+    expect(s.notices).toEqual([notice]);
+    expect(s.state._isLoading).toBe(false);
+    expect(s.container.get(albumListNeedsRefresh)).toBe(true);
+    const { data } = await me.client.from('albums').select('title, description, map_visible').eq('id', albumId).single();
+    // Map visibility is not the dialog's and stays as it was.
+    expect(data).toEqual({ title: storedTitle, description: storedDescription, map_visible: false });
+    expect(s.state.title).toBe(storedTitle);
+  });
+
+  it('edit cancelled: nothing is written or shown', async () => {
+    const me = await signedInUser('editcancel');
+    const albumId = await newAlbum(me, { title: 'Porto' });
+    const s = screenOf(me, albumId);
+    await openedEmpty(s);
+    let given: unknown;
+    answering(s, { editAlbum: async (album) => ((given = album.title), undefined) });
+    await s.state._editAlbum();
+    expect([given, s.notices, s.container.get(albumListNeedsRefresh), s.state._isLoading]).toEqual(['Porto', [], false, false]);
+  });
+
+  it('delete: the question names the album and its photo count; afterwards album, photos and files are gone', async () => {
+    const me = await signedInUser('delete');
+    const albumId = await newAlbum(me, { title: 'Porto' });
+    const paths = [0, 1].map((i) => `${me.id}/albums/${albumId}/p${i}.jpg`);
+    for (const path of paths) {
+      const up = await me.client.storage.from('photos').upload(path, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
+      if (up.error) throw up.error;
+    }
+    await addPhotos(
+      me,
+      albumId,
+      paths.map((path) => ({ original_url: me.client.storage.from('photos').getPublicUrl(path).data.publicUrl })),
+    );
+    const s = screenOf(me, albumId);
+    await opened(s);
+    const asked: unknown[] = [];
+    answering(s, { confirmDeleteAlbum: async (title, count) => (asked.push(title, count), true) });
+    await s.state._deleteAlbum();
+    expect(asked).toEqual(['Porto', 2]);
+    expect([s.notices, s.navigator.calls, s.container.get(albumListNeedsRefresh)]).toEqual([['success: Album deleted'], ['go /albums'], true]);
+    const albums = await me.client.from('albums').select('id').eq('id', albumId);
+    const photos = await me.client.from('photos').select('id').eq('album_id', albumId);
+    expect([albums.data, photos.data]).toEqual([[], []]);
+    const listed = await me.client.storage.from('photos').list(`${me.id}/albums/${albumId}`);
+    expect(listed.data ?? []).toEqual([]);
+  });
+
+  it.each([
+    ['Cancel', false],
+    ['dismissed', undefined],
+  ])('delete %s: the album stays', async (_name, answer) => {
+    const me = await signedInUser('keep');
+    const albumId = await newAlbum(me, {});
+    const s = screenOf(me, albumId);
+    await openedEmpty(s);
+    answering(s, { confirmDeleteAlbum: async () => answer });
+    await s.state._deleteAlbum();
+    expect([s.notices, s.navigator.calls, s.state._isLoading]).toEqual([[], [], false]);
+    expect((await me.client.from('albums').select('id').eq('id', albumId)).data).toHaveLength(1);
+  });
+
+  it('delete that fails stays on the album with the failure', async () => {
+    const me = await signedInUser('delfail');
+    const albumId = await newAlbum(me, {});
+    const s = screenOf(me, albumId);
+    await openedEmpty(s);
+    // Gone meanwhile (another device): the delete finds no row of the user's.
+    await me.client.from('albums').delete().eq('id', albumId);
+    answering(s, { confirmDeleteAlbum: async () => true });
+    await s.state._deleteAlbum();
+    expect(s.notices).toEqual(['error: Failed to delete album: Exception: Failed to delete album: Exception: Album not found or not yours to delete']);
+    expect([s.navigator.calls, s.state._isLoading]).toEqual([[], false]);
+  });
+
+  it('leave: the collaborator loses the album, the owner keeps it', async () => {
+    const [owner, guest] = await Promise.all([signedInUser('lowner'), signedInUser('lguest')]);
+    const albumId = await newAlbum(owner, { title: 'Shared' });
+    await addPhotos(owner, albumId, [{}]);
+    await invitedGuest(owner, guest, albumId);
+    const s = screenOf(guest, albumId);
+    await opened(s);
+    expect(s.state._isCollaborator).toBe(true);
+    let question = '';
+    answering(s, { confirmLeaveAlbum: async (title) => ((question = leaveAlbumQuestion(title)), true) });
+    await s.state._leaveAlbum();
+    expect(question).toBe('Leave "Shared"? You will no longer have access to this album. Any photos you added will remain in the album.');
+    expect([s.notices, s.navigator.calls, s.container.get(albumListNeedsRefresh)]).toEqual([['info: Left album'], ['go /albums'], true]);
+    expect((await guest.client.from('albums').select('id').eq('id', albumId)).data).toEqual([]);
+    expect((await owner.client.from('albums').select('id').eq('id', albumId)).data).toHaveLength(1);
+  });
+
+  it('an album without a title: the questions say "this album" and the collaborators location "Album"', async () => {
+    const me = await signedInUser('untitled');
+    const albumId = await newAlbum(me, {});
+    await addPhotos(me, albumId, [{}]);
+    const s = screenOf(me, albumId);
+    await opened(s);
+    // The backend insists on a title; a row read without one still gets the neutral words.
+    s.state._album = { ...s.state._album!, title: '' };
+    const titles: string[] = [];
+    answering(s, {
+      confirmDeleteAlbum: async (t) => void titles.push(deleteAlbumQuestion(t)),
+      confirmLeaveAlbum: async (t) => void titles.push(t),
+    });
+    await s.state._deleteAlbum();
+    await s.state._leaveAlbum();
+    s.state._onMenuSelected('collaborators');
+    expect(titles).toEqual(['Are you sure you want to delete "this album"?', 'this album']);
+    expect(s.navigator.calls).toEqual([`push /albums/${albumId}/collaborators?title=Album`]);
+  });
+
+  it('before the album row is known, edit, delete and leave ask nothing', async () => {
+    const me = await signedInUser('early');
+    const s = screenOf(me, await newAlbum(me, {}));
+    const asked: string[] = [];
+    answering(s, {
+      editAlbum: async () => void asked.push('edit'),
+      confirmDeleteAlbum: async () => void asked.push('delete'),
+      confirmLeaveAlbum: async () => void asked.push('leave'),
+    });
+    for (const v of ['edit', 'delete', 'leave'] as const) s.state._onMenuSelected(v);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked).toEqual([]);
+  });
+
+  it('a screen left while its delete runs: the album is deleted, nothing is shown and no navigation happens', async () => {
+    const me = await signedInUser('leftdel');
+    const albumId = await newAlbum(me, {});
+    const s = screenOf(me, albumId);
+    await openedEmpty(s);
+    answering(s, { confirmDeleteAlbum: async () => true });
+    const running = s.state._deleteAlbum();
+    // Left once the delete is under way.
+    await until(() => s.state._isLoading);
+    s.state.dispose();
+    await running;
+    expect([s.notices, s.navigator.calls]).toEqual([[], []]);
+    expect((await me.client.from('albums').select('id').eq('id', albumId)).data).toEqual([]);
+  });
+
+  it('the warning counts the photos', () => {
+    expect(deleteAlbumWarning(12)).toBe('This action cannot be undone. All 12 photos in this album will be permanently deleted.');
   });
 });

@@ -4,11 +4,11 @@ import { useAppNavigator } from '@/core/views/navigator';
 import { PopupMenuButton, type PopupMenuEntry } from '@/core/views/popup_menu';
 import { AppBar } from '@/core/views/scaffold';
 import { useAppTheme } from '@/core/views/theme_provider';
-import type { AlbumDetailScreenState } from '../album_detail_state';
+import type { AlbumDetailScreenState, AlbumMenuValue } from '../album_detail_state';
 
-export type AlbumMenuValue = 'select' | 'reorder' | 'collaborators' | 'edit' | 'delete' | 'leave';
+export type { AlbumMenuValue } from '../album_detail_state';
 
-/** The "more" menu's entries now. Editing, deleting and leaving come with the album's own actions; until then they show, greyed out. */
+/** The "more" menu's entries: what the user may do with this album now. */
 export function albumMenuEntries(state: AlbumDetailScreenState, errorColor: string): PopupMenuEntry<AlbumMenuValue>[] {
   const count = state._photos.length;
   const owner = !state._isCollaborator;
@@ -17,10 +17,10 @@ export function albumMenuEntries(state: AlbumDetailScreenState, errorColor: stri
   if (owner && count >= 2) entries.push({ value: 'reorder', icon: 'swap-vert', label: 'Reorder Photos' });
   if (owner) {
     entries.push({ value: 'collaborators', icon: 'people-outline', label: 'Collaborators' });
-    entries.push({ value: 'edit', icon: 'edit', label: 'Edit Album', disabled: true });
-    entries.push({ value: 'delete', icon: 'delete', label: 'Delete Album', color: errorColor, disabled: true });
+    entries.push({ value: 'edit', icon: 'edit', label: 'Edit Album' });
+    entries.push({ value: 'delete', icon: 'delete', label: 'Delete Album', color: errorColor });
   } else {
-    entries.push({ value: 'leave', icon: 'exit-to-app', label: 'Leave Album', color: errorColor, disabled: true });
+    entries.push({ value: 'leave', icon: 'exit-to-app', label: 'Leave Album', color: errorColor });
   }
   return entries;
 }
@@ -64,13 +64,6 @@ export function AlbumDetailAppBar({ state }: { state: AlbumDetailScreenState }) 
       />
     );
   }
-  const onMenu = (value: AlbumMenuValue) => {
-    if (value === 'select') state._toggleSelectionMode();
-    if (value === 'reorder') state._enterReorderMode();
-    if (value === 'collaborators') {
-      navigator.push(`/albums/${state.args.albumId}/collaborators?title=${encodeURIComponent(state.title)}`);
-    }
-  };
   return (
     <AppBar
       title={state.title}
@@ -78,7 +71,7 @@ export function AlbumDetailAppBar({ state }: { state: AlbumDetailScreenState }) 
       actions={
         <>
           <IconButton icon="share" tooltip="Share" onPress={() => void state._showShareOptions(false)} />
-          <PopupMenuButton tooltip="More" entries={() => albumMenuEntries(state, theme.colorScheme.error.css)} onSelected={onMenu} />
+          <PopupMenuButton tooltip="More" entries={() => albumMenuEntries(state, theme.colorScheme.error.css)} onSelected={(value) => state._onMenuSelected(value)} />
         </>
       }
     />

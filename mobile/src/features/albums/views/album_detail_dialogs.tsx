@@ -1,12 +1,116 @@
+import { useState } from 'react';
 import { Pressable, View } from 'react-native';
+import { white } from '@/core/theme';
 import { AlertDialog } from '@/core/views/alert_dialog';
 import { AppText } from '@/core/views/app_text';
-import { TextButton } from '@/core/views/buttons';
+import { ElevatedButton, TextButton } from '@/core/views/buttons';
 import type { DialogPresenter } from '@/core/views/dialog_host';
 import { AppIcon, type IconName } from '@/core/views/icons';
 import { useInsets } from '@/core/views/safe_area';
+import { TextField } from '@/core/views/text_field';
 import { useAppTheme } from '@/core/views/theme_provider';
-import { removePhotosQuestion, type AlbumDetailPrompts } from '../album_detail_state';
+import type { AlbumRow } from '../album_service';
+import {
+  deleteAlbumQuestion,
+  deleteAlbumWarning,
+  editAlbumResultOf,
+  leaveAlbumQuestion,
+  removePhotosQuestion,
+  type AlbumDetailPrompts,
+  type EditAlbumResult,
+} from '../album_detail_state';
+
+/** "Edit Album": checked only on Save, which closes with the trimmed fields. */
+export function EditAlbumDialog({ album, onClose }: { album: AlbumRow; onClose: (result?: EditAlbumResult) => void }) {
+  const theme = useAppTheme();
+  const [title, setTitle] = useState(typeof album.title === 'string' ? album.title : '');
+  const [description, setDescription] = useState(typeof album.description === 'string' ? album.description : '');
+  const [titleError, setTitleError] = useState<string | null>(null);
+  const save = () => {
+    const checked = editAlbumResultOf(title, description);
+    setTitleError(checked.titleError);
+    if (checked.result) onClose(checked.result);
+  };
+  return (
+    <AlertDialog
+      testID="edit-album-dialog"
+      title="Edit Album"
+      content={
+        <View style={{ gap: 16 }}>
+          <TextField
+            label="Album Title"
+            hint="e.g., Summer Vacation 2024"
+            value={title}
+            onChangeText={setTitle}
+            errorText={titleError}
+            returnKeyType="next"
+            backdropColor={theme.dialogTheme.backgroundColor}
+          />
+          <TextField
+            label="Description (optional)"
+            hint="Add a description..."
+            value={description}
+            onChangeText={setDescription}
+            autoCapitalize="sentences"
+            backdropColor={theme.dialogTheme.backgroundColor}
+          />
+        </View>
+      }
+      actions={
+        <>
+          <TextButton label="Cancel" onPress={() => onClose(undefined)} />
+          <ElevatedButton label="Save" onPress={save} />
+        </>
+      }
+    />
+  );
+}
+
+export function DeleteAlbumDialog({ title, photoCount, onAnswer }: { title: string; photoCount: number; onAnswer: (yes: boolean) => void }) {
+  const theme = useAppTheme();
+  const error = theme.colorScheme.error;
+  return (
+    <AlertDialog
+      testID="delete-album-dialog"
+      title="Delete Album"
+      titleLeading={<AppIcon name="warning" size={24} color={error.css} />}
+      content={
+        <View style={{ gap: 16 }}>
+          <AppText variant="bodyMedium">{deleteAlbumQuestion(title)}</AppText>
+          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 8, backgroundColor: error.withOpacity(0.1).css }}>
+            <AppIcon name="info-outline" size={20} color={error.css} />
+            <AppText variant="bodySmall" style={{ flex: 1, color: error.css }}>
+              {deleteAlbumWarning(photoCount)}
+            </AppText>
+          </View>
+        </View>
+      }
+      actions={
+        <>
+          <TextButton label="Cancel" onPress={() => onAnswer(false)} />
+          <ElevatedButton label="Delete" onPress={() => onAnswer(true)} styleOverride={{ backgroundColor: error, foregroundColor: white }} />
+        </>
+      }
+    />
+  );
+}
+
+export function LeaveAlbumDialog({ title, onAnswer }: { title: string; onAnswer: (yes: boolean) => void }) {
+  const theme = useAppTheme();
+  return (
+    <AlertDialog
+      testID="leave-album-dialog"
+      title="Leave Album"
+      content={leaveAlbumQuestion(title)}
+      actions={
+        <>
+          <TextButton label="Cancel" onPress={() => onAnswer(false)} />
+          <TextButton label="Leave" onPress={() => onAnswer(true)} styleOverride={{ foregroundColor: theme.colorScheme.error }} />
+        </>
+      }
+    />
+  );
+}
 
 export function RemovePhotosDialog({ count, onAnswer }: { count: number; onAnswer: (yes: boolean) => void }) {
   const theme = useAppTheme();
@@ -90,6 +194,10 @@ export function ShareSheet({ afterCuration, onClose, onPresentLive }: { afterCur
 
 export function albumDetailPrompts(dialogs: DialogPresenter): AlbumDetailPrompts {
   return {
+    editAlbum: (album) => dialogs.show<EditAlbumResult>((close) => <EditAlbumDialog album={album} onClose={close} />),
+    confirmDeleteAlbum: (title, photoCount) =>
+      dialogs.show<boolean>((close) => <DeleteAlbumDialog title={title} photoCount={photoCount} onAnswer={close} />),
+    confirmLeaveAlbum: (title) => dialogs.show<boolean>((close) => <LeaveAlbumDialog title={title} onAnswer={close} />),
     confirmRemovePhotos: (count) => dialogs.show<boolean>((close) => <RemovePhotosDialog count={count} onAnswer={close} />),
     showShareOptions: async (afterCuration) => {
       const choice = await dialogs.show<'present'>((close) => (

@@ -3,9 +3,10 @@ import { DialogHost } from '@/core/views/dialog_host';
 import { mediaProvider } from '@/core/views/media';
 import { RouteReturnsProvider } from '@/core/views/navigator';
 import type { AlbumDetailScreenState } from '@/features/albums/album_detail_state';
-import { albumServiceProvider, type AlbumService } from '@/features/albums/album_service';
+import { albumServiceProvider, type AlbumRow, type AlbumService } from '@/features/albums/album_service';
 import { AlbumDetailPage } from '@/features/albums/screens/album_detail_screen';
 import { albumMenuEntries } from '@/features/albums/views/album_detail_app_bar';
+import { DeleteAlbumDialog, EditAlbumDialog } from '@/features/albums/views/album_detail_dialogs';
 import { collaboratorServiceProvider, type CollaboratorService } from '@/features/collaborators/collaborator_service';
 import { featureFlagServiceProvider, type FeatureFlagService } from '@/features/feature_flags/feature_flag_service';
 import { photoServiceProvider, type PhotoRow, type PhotoService } from '@/features/photos/photo_service';
@@ -88,10 +89,35 @@ describe('albumMenuEntries', () => {
       (e) => `${e.label}${e.disabled ? ' (off)' : ''}`,
     );
   it.each([
-    ['owner, no photos', 0, false, ['Collaborators', 'Edit Album (off)', 'Delete Album (off)']],
-    ['owner, one photo', 1, false, ['Select Photos', 'Collaborators', 'Edit Album (off)', 'Delete Album (off)']],
-    ['owner, two photos', 2, false, ['Select Photos', 'Reorder Photos', 'Collaborators', 'Edit Album (off)', 'Delete Album (off)']],
-    ['collaborator, photos', 3, true, ['Select Photos', 'Leave Album (off)']],
-    ['collaborator, none', 0, true, ['Leave Album (off)']],
+    ['owner, no photos', 0, false, ['Collaborators', 'Edit Album', 'Delete Album']],
+    ['owner, one photo', 1, false, ['Select Photos', 'Collaborators', 'Edit Album', 'Delete Album']],
+    ['owner, two photos', 2, false, ['Select Photos', 'Reorder Photos', 'Collaborators', 'Edit Album', 'Delete Album']],
+    ['collaborator, photos', 3, true, ['Select Photos', 'Leave Album']],
+    ['collaborator, none', 0, true, ['Leave Album']],
   ])('%s', (_label, n, collaborator, want) => expect(entries(n, collaborator)).toEqual(want));
+});
+
+describe('album dialogs', () => {
+  it('Edit Album: a blank title keeps it open with the message; Save hands on the trimmed fields', () => {
+    const onClose = jest.fn();
+    renderScreen(<EditAlbumDialog album={{ id: 'a1', title: 'Porto', description: 'Old' } as AlbumRow} onClose={onClose} />, screenHarness());
+    fireEvent.changeText(screen.getByLabelText('Album Title'), '   ');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByText('Please enter an album title')).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByLabelText('Album Title'), ' Lisbon ');
+    fireEvent.changeText(screen.getByLabelText('Description (optional)'), '');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(onClose).toHaveBeenCalledWith({ title: 'Lisbon' });
+  });
+
+  it('Delete Album: the question, the warning with the count, and the answers', () => {
+    const onAnswer = jest.fn();
+    renderScreen(<DeleteAlbumDialog title="Porto" photoCount={12} onAnswer={onAnswer} />, screenHarness());
+    expect(screen.getByText('Are you sure you want to delete "Porto"?')).toBeTruthy();
+    expect(screen.getByText('This action cannot be undone. All 12 photos in this album will be permanently deleted.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(onAnswer.mock.calls).toEqual([[true], [false]]);
+  });
 });
