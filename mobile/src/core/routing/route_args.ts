@@ -6,7 +6,7 @@ export type RouteParams = Record<string, string | string[] | undefined>;
 const first = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v[0] : v);
 const required = (params: RouteParams, name: string): string => first(params[name]) ?? '';
 
-/** What each screen receives from its location. Query keys other than p, refresh and done are ignored. */
+/** What each screen receives from its location. Query keys other than p, refresh, done, from and to are ignored. */
 export const routeArgs = {
   joinSession: (params: RouteParams) => ({ phrase: first(params.p) ?? null }),
   albumDetail: (params: RouteParams) => {
@@ -21,6 +21,8 @@ export const routeArgs = {
     };
   },
   album: (params: RouteParams) => ({ albumId: required(params, 'albumId') }),
+  // The review's days ("from", "to" as yyyy-mm-dd) let a reloaded grid resume its review.
+  reviewGrid: (params: RouteParams) => ({ albumId: required(params, 'albumId'), from: first(params.from) ?? null, to: first(params.to) ?? null }),
   photo: (params: RouteParams) => ({ albumId: required(params, 'albumId'), photoId: required(params, 'photoId') }),
   // The navigation's extra object goes along only when it is an open channel handed over by the lobby.
   session: (params: RouteParams, extra?: unknown) => ({

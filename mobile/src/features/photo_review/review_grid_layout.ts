@@ -202,3 +202,16 @@ export function filterChips(counts: ReadonlyMap<PhotoReviewStatus, number>): { f
 export function bulkMessage(label: string, n: number): string {
   return `${label} ${n} photo${n === 1 ? '' : 's'}`;
 }
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The days of a review from the grid's location: from the first midnight to the end of the last day; null when either is missing or invalid. */
+export function reviewRangeOf(from: string | null, to: string | null): { start: Date; end: Date } | null {
+  const a = from ? DAY.exec(from) : null;
+  const b = to ? DAY.exec(to) : null;
+  if (!a || !b) return null;
+  const start = new Date(Number(a[1]), Number(a[2]) - 1, Number(a[3]));
+  const end = new Date(Number(b[1]), Number(b[2]) - 1, Number(b[3]) + 1, 0, 0, 0, -1);
+  if (start.getMonth() !== Number(a[2]) - 1 || start.getDate() !== Number(a[3]) || end.getDate() !== Number(b[3]) || end < start) return null;
+  return { start, end };
+}

@@ -49,6 +49,9 @@ export interface GridDeps {
   /** Replaces the current message with one that stays until dismissed, with its "Undo". */
   showUndoSnack(text: string, onUndo: () => void): void;
   requestFrame(run: () => void): void;
+  currentUserId(): string | null;
+  /** The review's days from the location, for a grid opened without a loaded review (a reload). */
+  range: { start: Date; end: Date } | null;
 }
 
 /** The review grid's fields and operations; views read it and call its methods. */
@@ -146,6 +149,13 @@ export class _PhotoReviewGridScreenState {
 
   initState(): void {
     this._shown = true;
+    const userId = this._deps.currentUserId();
+    const r = this.review;
+    const range = this._deps.range;
+    // Resuming keeps every stored decision; a fresh start would delete them.
+    if (range && userId && !r.isLoading && (r.photos.length === 0 || this._deps.review.albumId !== this.albumId)) {
+      void this._deps.review.loadPhotos(range.start, range.end, this.albumId, true, userId);
+    }
     this._deps.requestFrame(() => {
       void this._deps.uploads.initialize(this.albumId);
       this._scrollToIndex(this.review.currentIndex);
@@ -293,7 +303,7 @@ export class _PhotoReviewGridScreenState {
 
 export type PhotoReviewGridScreenState = _PhotoReviewGridScreenState;
 
-export function usePhotoReviewGridState(albumId: string): PhotoReviewGridScreenState {
+export function usePhotoReviewGridState(albumId: string, range: { start: Date; end: Date } | null = null): PhotoReviewGridScreenState {
   const store = useStore();
   const navigator = useAppNavigator();
   const pushAndWait = usePushAndWait();
@@ -328,6 +338,8 @@ export function usePhotoReviewGridState(albumId: string): PhotoReviewGridScreenS
       messenger.showSnackBar(text, { untilDismissed: true, action: { label: 'Undo', onPressed: onUndo } });
     },
     requestFrame: (run) => void requestAnimationFrame(run),
+    currentUserId: () => store.get(authServiceProvider).currentUser?.id ?? null,
+    range,
   });
   const [state] = useState(() => new _PhotoReviewGridScreenState(albumId, depsOf()));
   const reviewState = useNotifierState(review);

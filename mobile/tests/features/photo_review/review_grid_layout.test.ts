@@ -12,6 +12,7 @@ import {
   toggleDaySelection,
   selectableIdsOf,
   bulkMessage,
+  reviewRangeOf,
 } from '../../../src/features/photo_review/review_grid_layout';
 import type { DeviceAsset } from '../../../src/platform/photo_library';
 
@@ -173,4 +174,18 @@ describe('filter chips and messages', () => {
     ['Marked for deletion:', 1, 'Marked for deletion: 1 photo'],
     ['Reset', 0, 'Reset 0 photos'],
   ])('%s %d', (label, n, text) => expect(bulkMessage(label, n)).toBe(text));
+});
+
+describe('review days from the location', () => {
+  it.each([
+    ['2026-03-01', '2026-03-02', [new Date(2026, 2, 1), new Date(2026, 2, 2, 23, 59, 59, 999)]],
+    ['2026-02-28', '2026-02-28', [new Date(2026, 1, 28), new Date(2026, 1, 28, 23, 59, 59, 999)]],
+    ['2026-02-30', '2026-03-01', null],
+    ['2026-03-02', '2026-03-01', null],
+    ['2026-3-1', '2026-03-01', null],
+    [null, '2026-03-01', null],
+  ])('%s to %s', (from, to, expected) => {
+    const r = reviewRangeOf(from, to);
+    expect(r ? [r.start, r.end] : null).toEqual(expected);
+  });
 });

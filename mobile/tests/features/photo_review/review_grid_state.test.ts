@@ -19,12 +19,12 @@ interface Grid {
 }
 
 /** Three days of 5, 5 and 2 photos (a0..a11); a6 is already in the album. Width 406: rows of 102. */
-async function grid(): Promise<Grid> {
-  const rig = reviewRig(
+async function grid(o: { range?: { start: Date; end: Date }; rig?: Rig } = {}): Promise<Grid> {
+  const rig = o.rig ?? reviewRig(
     items(12, (i) => ({ createdAt: new Date(DAY_START.getTime() + (i < 5 ? 0 : i < 10 ? 1 : 2) * DAY + i * 1000) })),
     { albumRows: [{ id: 'photo-a6', asset_id: 'a6', user_id: USER, album_id: ALBUM } as never] },
   );
-  await rig.review.loadPhotos(DAY_START, new Date(DAY_START.getTime() + 2 * DAY), ALBUM, false, USER);
+  if (!o.range) await rig.review.loadPhotos(DAY_START, new Date(DAY_START.getTime() + 2 * DAY), ALBUM, false, USER);
   const g = { rig, events: [] as string[], undos: [] as (() => void)[], haptics: new MemoryHaptics(), answer: true } as Grid;
   const deps: GridDeps = {
     review: rig.review,
@@ -40,6 +40,8 @@ async function grid(): Promise<Grid> {
       g.undos.push(onUndo);
     },
     requestFrame: (run) => run(),
+    currentUserId: () => USER,
+    range: o.range ?? null,
   };
   g.grid = new _PhotoReviewGridScreenState(ALBUM, deps);
   g.grid.setWidth(406);
@@ -150,4 +152,17 @@ describe('review grid selection', () => {
     expect([g.grid._filter, g.grid.layout.groups.length, g.grid.counts.get(S.dismissed)]).toEqual([_Filter.dismissed, 0, undefined]);
     await settle();
   });
+});
+
+it('a grid opened by its location without a loaded review resumes the stored one', async () => {
+  const first = await grid();
+  first.rig.review.setStatus(['a1', 'a8'], S.dismissed);
+  await first.rig.review.pendingWrites;
+  first.rig.review.reset();
+  const g = await grid({ rig: first.rig, range: { start: DAY_START, end: new Date(DAY_START.getTime() + 3 * DAY - 1) } });
+  g.grid.initState();
+  expect(g.rig.review.state.isLoading).toBe(true);
+  while (g.rig.review.state.isLoading) await settle();
+  expect([status(g), g.events[0]]).toEqual(['uduuuuauduuu', `initialize ${ALBUM}`]);
+  await CurationPersistenceDatabase.close();
 });

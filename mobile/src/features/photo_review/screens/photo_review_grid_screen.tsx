@@ -4,6 +4,7 @@ import { routeArgs } from '@/core/routing/route_args';
 import { AppText } from '@/core/views/app_text';
 import { AppBar, Scaffold } from '@/core/views/scaffold';
 import { useAppTheme } from '@/core/views/theme_provider';
+import { reviewRangeOf } from '../review_grid_layout';
 import { usePhotoReviewGridState } from '../review_grid_state';
 import { ReviewBottomBar, ReviewFilterBar, ReviewGridAppBar } from '../views/review_grid_bars';
 import { ReviewGridList } from '../views/review_grid_list';
@@ -12,8 +13,8 @@ const centred = { flex: 1, alignItems: 'center', justifyContent: 'center', paddi
 
 /** The page of "/albums/:albumId/review": the review's photos by day, with filters, selection and the way to finish. */
 export function PhotoReviewGridScreen() {
-  const { albumId } = routeArgs.album(useLocalSearchParams());
-  const state = usePhotoReviewGridState(albumId);
+  const { albumId, from, to } = routeArgs.reviewGrid(useLocalSearchParams());
+  const state = usePhotoReviewGridState(albumId, reviewRangeOf(from, to));
   const scheme = useAppTheme().colorScheme;
   const r = state.review;
 
