@@ -1,0 +1,76 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+
+const url = () => process.env.KAVELIN_E2E_URL!;
+const publishableKey = () => process.env.KAVELIN_E2E_KEY!;
+const secretKey = () => (JSON.parse(readFileSync(join(process.env.KAVELIN_E2E_DATA!, 'keys.json'), 'utf8')) as { secretKey: string }).secretKey;
+const PASSWORD = 'correct horse 1';
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const picture = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+const DAY = 24 * 3600 * 1000;
+const day = (daysAgo: number) => {
+  const d = new Date(Date.now() - daysAgo * DAY);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+async function account(): Promise<{ email: string; id: string; token: string }> {
+  const email = `grid-${randomUUID().slice(0, 8)}@example.test`;
+  const res = await fetch(`${url()}/auth/v1/admin/users`, {
+    method: 'POST',
+    headers: { apikey: secretKey(), authorization: `Bearer ${secretKey()}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD, email_confirm: true, user_metadata: { name: 'Grid' } }),
+  });
+  expect(res.status, await res.clone().text()).toBe(200);
+  const signIn = await fetch(`${url()}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: publishableKey(), 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  const session = (await signIn.json()) as { access_token: string; user: { id: string } };
+  return { email, id: session.user.id, token: session.access_token };
+}
+
+test('the review grid of a trip: day groups, a day selected and skipped with its undo message', async ({ page }) => {
+  const me = await account();
+  const albumId = randomUUID();
+  const made = await fetch(`${url()}/rest/v1/albums`, {
+    method: 'POST',
+    headers: { apikey: publishableKey(), authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ id: albumId, user_id: me.id, title: 'Kyoto' }),
+  });
+  expect(made.ok, await made.clone().text()).toBe(true);
+
+  await page.addInitScript(() => localStorage.setItem('kavelin.photo_library_access', 'granted'));
+  await page.goto('/login');
+  await button(page, 'I already have an account').click();
+  await page.getByLabel('Email', { exact: true }).fill(me.email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await button(page, 'Sign In').click();
+  await button(page, 'Continue').click();
+  await expect(page).toHaveURL(/\/albums$/);
+
+  // The Kyoto trip of the sample library lies 870 days back.
+  // In the page, not by loading it again: the browser's database files stay with the page that opened them.
+  await page.evaluate((to) => {
+    window.history.pushState({}, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, `/albums/${albumId}/review?from=${day(875)}&to=${day(860)}`);
+  await expect(page.getByRole('heading', { name: 'Review photos' })).toBeVisible();
+  await expect(page.getByText(/^0 of \d+ reviewed/)).toBeVisible();
+  await expect(button(page, 'Swipe')).toBeVisible();
+  await page.waitForTimeout(500);
+  await picture(page, 'review-grid');
+
+  await button(page, 'Select').first().click();
+  await expect(page.getByRole('heading', { name: /^\d+ selected$/ })).toBeVisible();
+  const n = Number((await page.getByRole('heading', { name: /^\d+ selected$/ }).textContent())!.split(' ')[0]);
+  await picture(page, 'review-grid-selection');
+  await button(page, 'Skip').click();
+  await expect(page.getByText(`Skipped ${n} photo${n === 1 ? '' : 's'}`)).toBeVisible();
+  await expect(page.getByText(new RegExp(`^${n} of \\d+ reviewed`))).toBeVisible();
+  await expect(button(page, `Skipped ${n}`)).toBeVisible();
+  await page.getByTestId('snack-bar').getByRole('button', { name: 'Undo' }).click();
+  await expect(page.getByText(/^0 of \d+ reviewed/)).toBeVisible();
+});
