@@ -108,7 +108,7 @@ test('an album: photos in the grid and map, reorder that survives a reload, stor
   await expect(page).toHaveURL(/\/albums\/[0-9a-f-]{36}$/);
   const albumId = new URL(page.url()).pathname.split('/').pop()!;
   await expect(page.getByText('No photos in this album')).toBeVisible();
-  await expect(button(page, 'Select Photos')).toBeDisabled();
+  await expect(button(page, 'Select Photos')).toBeEnabled();
 
   const ids = [
     await uploadPhoto(me, albumId, 0, { latitude: 38.7139, longitude: -9.1394 }),

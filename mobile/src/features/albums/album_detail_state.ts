@@ -403,7 +403,20 @@ export class AlbumDetailScreenState {
   }
 
   _toggleAddMenu(): void {
+    void this._services.haptics.lightImpact();
     this._setState({ _isAddMenuOpen: !this._isAddMenuOpen });
+  }
+
+  /** Opens the date range picker that starts a review of device photos for this album. */
+  _startPhotoReview(): void {
+    this.deps.navigator.push(`/albums/${this.args.albumId}/select-dates`);
+  }
+
+  /** An entry of the add panel: the panel closes first. */
+  _onAddOption(run: () => void): void {
+    void this._services.haptics.lightImpact();
+    this._setState({ _isAddMenuOpen: false });
+    run();
   }
 
   get title(): string {

@@ -36,7 +36,7 @@ export function AlbumDetailPage(args: AlbumDetailArgs) {
         </View>
       );
     }
-    if (state._photos.length === 0) return <AlbumEmptyView />;
+    if (state._photos.length === 0) return <AlbumEmptyView state={state} />;
     if (state._isReorderMode) return <ReorderList state={state} />;
     return <AlbumPhotoGrid state={state} />;
   };
@@ -44,7 +44,7 @@ export function AlbumDetailPage(args: AlbumDetailArgs) {
   return (
     <Scaffold appBar={<AlbumDetailAppBar state={state} />}>
       {body()}
-      {!state._isSelectionMode && !state._isReorderMode ? <AlbumAddButton /> : null}
+      {!state._isSelectionMode && !state._isReorderMode ? <AlbumAddButton state={state} /> : null}
     </Scaffold>
   );
 }

@@ -62,24 +62,35 @@ describe('AlbumDetailPage', () => {
     expect(screen.getByText('2 photos')).toBeTruthy();
     expect(screen.getByText('Map View (1 locations)')).toBeTruthy();
     expect(screen.getAllByTestId('video-badge')).toHaveLength(1);
-    // Adding photos comes later: present, disabled.
     expect(screen.getByRole('button', { name: 'Share' })).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'Add photos' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Add Photos' })).toBeEnabled();
 
     await act(async () => fireEvent(screen.getByTestId('photo-tile:p1'), 'longPress'));
     expect(screen.getByRole('heading', { name: '1 selected' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Remove Selected' })).toBeEnabled();
-    expect(screen.queryByRole('button', { name: 'Add photos' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add Photos' })).toBeNull();
     await act(async () => fireEvent.press(screen.getByTestId('photo-tile:p1')));
     expect(screen.getByRole('heading', { name: 'Porto' })).toBeTruthy();
   });
 
-  it('an empty album shows its view with both ways of adding, disabled for now', async () => {
-    setup([]);
+  it('an empty album offers curating, which opens the date range picker', async () => {
+    const { h } = setup([]);
     await waitFor(() => expect(screen.getByText('No photos in this album')).toBeTruthy(), { timeout: 3000 });
     expect(screen.getByText('Add the photos that tell this story')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Select Photos' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Quick Add from Gallery' })).toBeDisabled();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Select Photos' })));
+    expect(h.navigator.calls).toEqual(['push /albums/a1/select-dates']);
+  });
+
+  it('the add button opens its panel; "Curate photos" closes it and opens the date range picker', async () => {
+    const { h } = setup([photo('p1')]);
+    await loaded();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Add Photos' })));
+    expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Curate photos' })));
+    expect(h.navigator.calls).toEqual(['push /albums/a1/select-dates']);
+    expect(screen.getByRole('button', { name: 'Add Photos' })).toBeTruthy();
+    expect(h.adapters.haptics.events).toEqual(['lightImpact', 'lightImpact']);
   });
 });
 
