@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
@@ -312,6 +312,23 @@ test('the menu edits the album, then deletes it with its photos and their files'
   await expect(page.getByRole('heading', { name: 'Porto by night' })).toBeVisible();
   const [stored] = await rest<{ title: string; description: string }[]>(me, 'GET', `albums?select=title,description&id=eq.${albumId}`);
   expect(stored).toEqual({ title: 'Porto by night', description: 'Bridges and trams' });
+
+  // A sneak peek of both photos; without a share sheet for files the PNG downloads.
+  await button(page, 'Share').click();
+  await button(page, 'Send a sneak peek').click();
+  await expect(page.getByTestId('sneak-peek-photo')).toHaveCount(2);
+  await expect(button(page, 'Share sneak peek')).toBeEnabled();
+  await page.waitForTimeout(500);
+  await picture(page, 'album-sneak-peek');
+  const download = page.waitForEvent('download');
+  await button(page, 'Share sneak peek').click();
+  const png = readFileSync(await (await download).path());
+  expect((await download).suggestedFilename()).toBe('sneak_peek.png');
+  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 1350]);
+  writeFileSync(test.info().outputPath('sneak-peek-card.png'), png);
+  // A tap above the sheet closes it.
+  await page.mouse.click(200, 120);
+  await expect(page.getByTestId('sneak-peek-sheet')).toHaveCount(0);
 
   await button(page, 'More').click();
   await page.getByRole('menuitem', { name: 'Delete Album' }).click();

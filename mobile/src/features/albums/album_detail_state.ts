@@ -12,8 +12,10 @@ import { photoLocationsOf, type PhotoLocation } from './views/photo_location';
 export interface AlbumDetailPrompts {
   /** "Remove Photos": true for "Remove". */
   confirmRemovePhotos(count: number): Promise<boolean | undefined>;
-  /** The share sheet; with `afterCuration` it carries the review's heading. 'present' when "Present live" was chosen. */
-  showShareOptions(afterCuration: boolean): Promise<'present' | void>;
+  /** The share sheet; with `afterCuration` it carries the review's heading; a sneak peek needs photos. The way chosen, if any. */
+  showShareOptions(afterCuration: boolean, hasPhotos: boolean): Promise<'present' | 'sneakPeek' | void>;
+  /** The sneak-peek sheet of these photos; resolves when it closes. */
+  showSneakPeek?(title: string, photos: readonly PhotoRow[]): Promise<void>;
   /** "Coming Soon", for users who may not present live yet. */
   showComingSoon?(): Promise<void>;
   /** "Edit Album": the trimmed fields when saved. */
@@ -200,8 +202,10 @@ export class AlbumDetailScreenState {
   }
 
   async _showShareOptions(afterCuration: boolean): Promise<void> {
-    const choice = await this.deps.prompts.showShareOptions(afterCuration);
-    if (choice === 'present' && this._mounted) this._startSharingSession();
+    const choice = await this.deps.prompts.showShareOptions(afterCuration, this._photos.length > 0);
+    if (!this._mounted) return;
+    if (choice === 'present') this._startSharingSession();
+    else if (choice === 'sneakPeek' && this._photos.length > 0) await this.deps.prompts.showSneakPeek?.(this.title, this._photos);
   }
 
   /** "Present live": the session lobby when the user may present, else "Coming Soon". */

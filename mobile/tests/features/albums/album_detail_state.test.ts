@@ -671,16 +671,37 @@ describe('album actions', () => {
     const s = screenOf(me, albumId);
     await openedEmpty(s);
     answering(s, { confirmDeleteAlbum: async () => true });
-    const running = s.state._deleteAlbum();
-    // Left once the delete is under way.
-    await until(() => s.state._isLoading);
-    s.state.dispose();
-    await running;
+    const albums = s.container.get(albumServiceProvider);
+    const real = albums.deleteAlbum.bind(albums);
+    // The screen is left while the delete is under way.
+    jest.spyOn(albums, 'deleteAlbum').mockImplementation(async (id) => {
+      s.state.dispose();
+      await real(id);
+    });
+    await s.state._deleteAlbum();
     expect([s.notices, s.navigator.calls]).toEqual([[], []]);
     expect((await me.client.from('albums').select('id').eq('id', albumId)).data).toEqual([]);
   });
 
   it('the warning counts the photos', () => {
     expect(deleteAlbumWarning(12)).toBe('This action cannot be undone. All 12 photos in this album will be permanently deleted.');
+  });
+});
+
+describe('sending a sneak peek', () => {
+  it('the share sheet offers it only with photos, and opens it with the album title and its photos', async () => {
+    const me = await signedInUser('peek');
+    const albumId = await newAlbum(me, { title: 'Porto' });
+    const photoIds = await addPhotos(me, albumId, [{}, {}]);
+    const s = screenOf(me, albumId);
+    await opened(s);
+    const offered: boolean[] = [];
+    const opened_: string[] = [];
+    answering(s, {
+      showShareOptions: async (_after, hasPhotos) => (offered.push(hasPhotos), 'sneakPeek'),
+      showSneakPeek: async (title, photos) => void opened_.push(`${title}: ${photos.map((p) => p.id).join(',')}`),
+    });
+    await s.state._showShareOptions(false);
+    expect([offered, opened_]).toEqual([[true], [`Porto: ${photoIds.join(',')}`]]);
   });
 });

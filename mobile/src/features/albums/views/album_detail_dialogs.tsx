@@ -19,6 +19,7 @@ import {
   type AlbumDetailPrompts,
   type EditAlbumResult,
 } from '../album_detail_state';
+import { showSneakPeek } from './sneak_peek_sheet';
 
 /** "Edit Album": checked only on Save, which closes with the trimmed fields. */
 export function EditAlbumDialog({ album, onClose }: { album: AlbumRow; onClose: (result?: EditAlbumResult) => void }) {
@@ -131,7 +132,6 @@ export function RemovePhotosDialog({ count, onAnswer }: { count: number; onAnswe
 
 function ShareEntry({ icon, title, line, onPress }: { icon: IconName; title: string; line: string; onPress?: () => void }) {
   const theme = useAppTheme();
-  // Sneak peeks arrive with the album's sharing; until then that entry shows, greyed out.
   const muted = theme.colorScheme.onSurface.withOpacity(0.38).css;
   const fg = onPress ? theme.colorScheme.onSurface.css : muted;
   return (
@@ -157,7 +157,18 @@ function ShareEntry({ icon, title, line, onPress }: { icon: IconName; title: str
 }
 
 /** The share sheet from the bottom edge: the review's heading when asked, then the ways to share. */
-export function ShareSheet({ afterCuration, onClose, onPresentLive }: { afterCuration: boolean; onClose: () => void; onPresentLive?: () => void }) {
+export function ShareSheet({
+  afterCuration,
+  onClose,
+  onPresentLive,
+  onSneakPeek,
+}: {
+  afterCuration: boolean;
+  onClose: () => void;
+  onPresentLive?: () => void;
+  /** None while the album has no photos: the entry shows disabled. */
+  onSneakPeek?: () => void;
+}) {
   const theme = useAppTheme();
   const insets = useInsets();
   return (
@@ -185,7 +196,7 @@ export function ShareSheet({ afterCuration, onClose, onPresentLive }: { afterCur
           <AppText variant="bodyMedium">Show it to someone?</AppText>
         </View>
       ) : null}
-      <ShareEntry icon="photo-library" title="Send a sneak peek" line="Send a few photos to anyone, no app needed" />
+      <ShareEntry icon="photo-library" title="Send a sneak peek" line="Send a few photos to anyone, no app needed" onPress={onSneakPeek} />
       <ShareEntry icon="tv" title="Present live" line="Swipe through together in real time on their phones" onPress={onPresentLive} />
       {afterCuration ? <TextButton label="Not now" onPress={onClose} style={{ alignSelf: 'center' }} /> : null}
     </View>
@@ -199,12 +210,18 @@ export function albumDetailPrompts(dialogs: DialogPresenter): AlbumDetailPrompts
       dialogs.show<boolean>((close) => <DeleteAlbumDialog title={title} photoCount={photoCount} onAnswer={close} />),
     confirmLeaveAlbum: (title) => dialogs.show<boolean>((close) => <LeaveAlbumDialog title={title} onAnswer={close} />),
     confirmRemovePhotos: (count) => dialogs.show<boolean>((close) => <RemovePhotosDialog count={count} onAnswer={close} />),
-    showShareOptions: async (afterCuration) => {
-      const choice = await dialogs.show<'present'>((close) => (
-        <ShareSheet afterCuration={afterCuration} onClose={() => close()} onPresentLive={() => close('present')} />
+    showShareOptions: async (afterCuration, hasPhotos) => {
+      const choice = await dialogs.show<'present' | 'sneakPeek'>((close) => (
+        <ShareSheet
+          afterCuration={afterCuration}
+          onClose={() => close()}
+          onPresentLive={() => close('present')}
+          onSneakPeek={hasPhotos ? () => close('sneakPeek') : undefined}
+        />
       ));
       return choice;
     },
+    showSneakPeek: (title, photos) => showSneakPeek(dialogs, title, photos),
     showComingSoon: async () => {
       await dialogs.show<void>((close) => (
         <AlertDialog
