@@ -120,7 +120,9 @@ export function SneakPeekSheet({ title, photoUrls, totalPhotos }: { title: strin
   const window = useWindowDimensions();
   const [random] = useState(() => SeededRandom.unseeded());
   const [pick, setPick] = useState(() => pickSneakPeek(photoUrls, random));
-  const [precached, setPrecached] = useState(false);
+  // The pick whose images have all loaded (or failed): sharing waits for the current one.
+  const [precachedPick, setPrecachedPick] = useState<typeof pick | null>(null);
+  const precached = precachedPick === pick;
   const [sharing, setSharing] = useState(false);
   const mounted = useRef(true);
   const card = useRef<View>(null);
@@ -134,8 +136,9 @@ export function SneakPeekSheet({ title, photoUrls, totalPhotos }: { title: strin
   }, []);
   useEffect(() => {
     let current = true;
-    setPrecached(false);
-    void precache(pick.shown).then(() => current && setPrecached(true));
+    void precache(pick.shown).then(() => {
+      if (current) setPrecachedPick(pick);
+    });
     return () => {
       current = false;
     };
