@@ -36,7 +36,9 @@ it("deletes due accounts with their rows, object rows and files, and keeps every
   for (const u of [due, waiting]) await sqlAs(db, u.id, `insert into account_deletion_requests (user_id) values ($1)`, [u.id]);
   await sqlAdmin(db, `update account_deletion_requests set delete_after = now() - interval '1 minute' where user_id = $1`, [due.id]);
 
-  expect(await processAccountDeletions({ db, storageDir })).toEqual([due.id]);
+  // On a shared PostgreSQL database other suites' due accounts may be processed too.
+  const ours = (ids: string[]) => ids.filter((id) => [due.id, waiting.id, staying.id].includes(id));
+  expect(ours(await processAccountDeletions({ db, storageDir }))).toEqual([due.id]);
 
   const users = await sqlAdmin<{ id: string }>(db, `select id from auth.users where id = any($1::uuid[])`, [[due.id, waiting.id, staying.id]]);
   expect(users.map((r) => r.id).sort()).toEqual([waiting.id, staying.id].sort());
@@ -46,5 +48,5 @@ it("deletes due accounts with their rows, object rows and files, and keeps every
   for (const [key, file] of Object.entries(files)) expect([key, existsSync(file)]).toEqual([key, !key.startsWith('Leaving')]);
 
   // Nothing due: nothing happens.
-  expect(await processAccountDeletions({ db, storageDir })).toEqual([]);
+  expect(ours(await processAccountDeletions({ db, storageDir }))).toEqual([]);
 });
