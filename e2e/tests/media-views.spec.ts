@@ -1,13 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-
-const url = () => process.env.KAVELIN_E2E_URL!;
-const secretKey = () => (JSON.parse(readFileSync(join(process.env.KAVELIN_E2E_DATA!, 'keys.json'), 'utf8')) as { secretKey: string }).secretKey;
-const PASSWORD = 'correct horse 1';
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const picture = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+import { button, picture, url, PASSWORD, secretKey } from './support';
 
 // maplibre-gl draws with WebGL: the software renderer stands in for a GPU.
 test.use({

@@ -1,22 +1,14 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
+import { button, picture, url, PASSWORD, PHOTO_ACCESS_KEY, publishableKey, secretKey } from './support';
 
-const url = () => process.env.KAVELIN_E2E_URL!;
-const publishableKey = () => process.env.KAVELIN_E2E_KEY!;
 // The harness does not hand out the server-side key; the backend keeps it in its data folder.
-const secretKey = () => (JSON.parse(readFileSync(join(process.env.KAVELIN_E2E_DATA!, 'keys.json'), 'utf8')) as { secretKey: string }).secretKey;
 const serviceHeaders = () => ({ apikey: secretKey(), authorization: `Bearer ${secretKey()}` });
 
-const PHOTO_ACCESS_KEY = 'kavelin.photo_library_access';
 const UPDATE_TEXT = 'A new version of Kavelin is available.';
-const PASSWORD = 'correct horse 1';
 
 const newAddress = (tag: string) => `${tag}-${randomUUID().slice(0, 8)}@example.test`;
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 /** A picture of the page at the phone's size, kept with the test's output for a look by eye. */
-const picture = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 interface Mail {
   to: string;

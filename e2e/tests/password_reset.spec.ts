@@ -1,13 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
-
-const url = () => process.env.KAVELIN_E2E_URL!;
-const publishableKey = () => process.env.KAVELIN_E2E_KEY!;
-const secretKey = () => (JSON.parse(readFileSync(join(process.env.KAVELIN_E2E_DATA!, 'keys.json'), 'utf8')) as { secretKey: string }).secretKey;
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const picture = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+import { expect, test } from '@playwright/test';
+import { button, picture, url, publishableKey, secretKey } from './support';
 
 async function lastLinkTo(address: string): Promise<string> {
   const token = new URL(process.env.KAVELIN_E2E_MAILBOX!).pathname.split('/').pop();

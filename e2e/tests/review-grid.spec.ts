@@ -1,14 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { button, picture, url, PASSWORD, publishableKey, secretKey } from './support';
 
-const url = () => process.env.KAVELIN_E2E_URL!;
-const publishableKey = () => process.env.KAVELIN_E2E_KEY!;
-const secretKey = () => (JSON.parse(readFileSync(join(process.env.KAVELIN_E2E_DATA!, 'keys.json'), 'utf8')) as { secretKey: string }).secretKey;
-const PASSWORD = 'correct horse 1';
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const picture = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 const DAY = 24 * 3600 * 1000;
 const day = (daysAgo: number) => {
   const d = new Date(Date.now() - daysAgo * DAY);

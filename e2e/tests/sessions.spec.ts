@@ -1,19 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { button, picture, url, PASSWORD, PHOTO_ACCESS_KEY, publishableKey, secretKey } from './support';
 
-const url = () => process.env.KAVELIN_E2E_URL!;
-const publishableKey = () => process.env.KAVELIN_E2E_KEY!;
-const secretKey = () => (JSON.parse(readFileSync(join(process.env.KAVELIN_E2E_DATA!, 'keys.json'), 'utf8')) as { secretKey: string }).secretKey;
-
-const PASSWORD = 'correct horse 1';
-const PHOTO_ACCESS_KEY = 'kavelin.photo_library_access';
 const PHONE = { width: 412, height: 915 };
 const TABLET = { width: 800, height: 1280 };
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const picture = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 interface Account {
   email: string;
