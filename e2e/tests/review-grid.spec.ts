@@ -45,7 +45,7 @@ test('the review grid of a trip: day groups, a day selected and skipped with its
   await expect(page).toHaveURL(/\/albums$/);
 
   // The Kyoto trip of the sample library lies 870 days back.
-  // In the page, not by loading it again: the browser's database files stay with the page that opened them.
+  // In the page, as the app itself would go there.
   await page.evaluate((to) => {
     window.history.pushState({}, '', to);
     window.dispatchEvent(new PopStateEvent('popstate'));
@@ -66,4 +66,41 @@ test('the review grid of a trip: day groups, a day selected and skipped with its
   await expect(button(page, `Skipped ${n}`)).toBeVisible();
   await page.getByTestId('snack-bar').getByRole('button', { name: 'Undo' }).click();
   await expect(page.getByText(/^0 of \d+ reviewed/)).toBeVisible();
+});
+
+test('a reload in the middle of a review keeps its decisions', async ({ page }) => {
+  const me = await account();
+  const albumId = randomUUID();
+  const made = await fetch(`${url()}/rest/v1/albums`, {
+    method: 'POST',
+    headers: { apikey: publishableKey(), authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ id: albumId, user_id: me.id, title: 'Kyoto' }),
+  });
+  expect(made.ok, await made.clone().text()).toBe(true);
+
+  await page.addInitScript(() => localStorage.setItem('kavelin.photo_library_access', 'granted'));
+  await page.goto('/login');
+  await button(page, 'I already have an account').click();
+  await page.getByLabel('Email', { exact: true }).fill(me.email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await button(page, 'Sign In').click();
+  await button(page, 'Continue').click();
+  await expect(page).toHaveURL(/\/albums$/);
+
+  await page.evaluate((to) => {
+    window.history.pushState({}, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, `/albums/${albumId}/review?from=${day(875)}&to=${day(860)}`);
+  await expect(page.getByText(/^0 of \d+ reviewed/)).toBeVisible();
+  await button(page, 'Select').first().click();
+  const n = Number((await page.getByRole('heading', { name: /^\d+ selected$/ }).textContent())!.split(' ')[0]);
+  await button(page, 'Skip').click();
+  await expect(page.getByText(new RegExp(`^${n} of \\d+ reviewed`))).toBeVisible();
+
+  // Twice: the second page must also get the files the first reloaded page held.
+  for (let i = 0; i < 2; i++) {
+    await page.reload();
+    await expect(page.getByText(new RegExp(`^${n} of \\d+ reviewed`))).toBeVisible();
+    await expect(button(page, `Skipped ${n}`)).toBeVisible();
+  }
 });

@@ -25,12 +25,28 @@ class ExpoDriver implements SqliteDriver {
  * in the browser its web build keeps them in the origin-private file system.
  */
 export class ExpoSqlite implements SqliteDatabases {
+  private ready: Promise<void> | null = null;
+
+  /** `beforeFirstUse` runs once before expo-sqlite is first touched; a failure lets the next call run it again. */
   constructor(
     readonly databasesDirectory: string,
     private readonly pragmas: readonly string[],
+    private readonly beforeFirstUse?: () => Promise<void>,
   ) {}
 
+  private whenReady(): Promise<void> {
+    if (!this.beforeFirstUse) return Promise.resolve();
+    if (!this.ready) {
+      this.ready = this.beforeFirstUse().catch((e: unknown) => {
+        this.ready = null;
+        throw e;
+      });
+    }
+    return this.ready;
+  }
+
   async openDatabase(name: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
+    await this.whenReady();
     const db = await ExpoSQLite.openDatabaseAsync(checkDatabaseName(name));
     try {
       // Waits up to 5 s for the other context's write lock instead of failing at once.
@@ -43,6 +59,7 @@ export class ExpoSqlite implements SqliteDatabases {
   }
 
   async deleteDatabase(name: string): Promise<void> {
+    await this.whenReady();
     try {
       await ExpoSQLite.deleteDatabaseAsync(checkDatabaseName(name));
     } catch (e) {
