@@ -7,6 +7,7 @@ import type { DateRangePicker } from './date_range_picker';
 import type { EncryptedStore } from './encrypted_store';
 import type { AppFiles } from './files';
 import type { Haptics } from './haptics';
+import type { ImagePicker } from './image_picker';
 import type { HttpClient } from './http_client';
 import type { MotionPhotoReader } from './motion_photo';
 import type { DevicePhotoLibrary } from './photo_library';
@@ -43,6 +44,8 @@ export interface PlatformAdapters {
   /** The system share sheet for text. */
   shareSheet: ShareSheet;
   keepAwake: KeepAwake;
+  /** The system image picker (a file input in a browser). */
+  imagePicker: ImagePicker;
   /** Local SQLite databases (the upload queue, the curation database). */
   sqlite: SqliteDatabases;
   crypto: CryptoAdapter;

@@ -9,6 +9,7 @@ import { createDeviceFiles } from './files';
 import { createDeviceHaptics } from './haptics';
 import { createDeviceDateRangePicker } from './date_range_picker';
 import { createDeviceHttpClient } from './http_client';
+import { createDeviceImagePicker } from './image_picker';
 import { createDeviceMotionPhotoReader } from './motion_photo';
 import { createDevicePhotoLibrary } from './photo_library';
 import { createDevicePhotoLibraryPermission } from './photo_library_permission';
@@ -43,6 +44,7 @@ export function createDeviceAdapters(): PlatformAdapters {
     dateRangePicker: createDeviceDateRangePicker(),
     shareSheet: createDeviceShareSheet(),
     keepAwake: createDeviceKeepAwake(),
+    imagePicker: createDeviceImagePicker(),
     sqlite: createDeviceSqlite(),
     crypto: createDeviceCrypto(),
     videoThumbnails: createDeviceVideoThumbnails(),

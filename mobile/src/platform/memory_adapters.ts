@@ -14,6 +14,7 @@ import { NodeFiles } from './files.node';
 import { MemoryHaptics } from './haptics.memory';
 import { MemoryDateRangePicker } from './date_range_picker.memory';
 import { MemoryKeepAwake } from './keep_awake.memory';
+import { MemoryImagePicker } from './image_picker.memory';
 import { MemoryShareSheet } from './share_sheet.memory';
 import { ScanningMotionPhotoReader } from './motion_photo_scan';
 import { FetchHttpClient } from './http_client';
@@ -45,6 +46,7 @@ export interface TestAdapters extends PlatformAdapters {
   dateRangePicker: MemoryDateRangePicker;
   shareSheet: MemoryShareSheet;
   keepAwake: MemoryKeepAwake;
+  imagePicker: MemoryImagePicker;
   sqlite: NodeSqlite;
   videoThumbnails: MemoryVideoThumbnails;
 }
@@ -73,6 +75,7 @@ export function createTestAdapters(options: { documentsDir?: string; memoryFiles
     dateRangePicker: new MemoryDateRangePicker(),
     shareSheet: new MemoryShareSheet(),
     keepAwake: new MemoryKeepAwake(),
+    imagePicker: new MemoryImagePicker(),
     // Real SQLite files in a temporary directory, so two connections share them as on a device.
     sqlite: new NodeSqlite(options.databasesDir ?? mkdtempSync(join(tmpdir(), 'kavelin-databases-'))),
     crypto: new NodeCrypto(),

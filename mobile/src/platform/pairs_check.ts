@@ -3,6 +3,8 @@
 type Is<Actual extends Expected, Expected> = [Actual, Expected];
 
 export type PlatformPairs = [
+  Is<typeof import('./image_picker.native').createDeviceImagePicker, typeof import('./image_picker').createDeviceImagePicker>,
+  Is<typeof import('./image_picker.web').createDeviceImagePicker, typeof import('./image_picker').createDeviceImagePicker>,
   Is<typeof import('./view_image_share.native').createViewImageShare, typeof import('./view_image_share').createViewImageShare>,
   Is<typeof import('./view_image_share.web').createViewImageShare, typeof import('./view_image_share').createViewImageShare>,
   Is<typeof import('./share_sheet.native').createDeviceShareSheet, typeof import('./share_sheet').createDeviceShareSheet>,

@@ -1,11 +1,15 @@
 import type { AppContainer } from '@/core/app_container';
 import { platformProvider } from '@/core/app_container';
 import type { AppNavigator } from '@/core/views/navigator';
+import { AppException } from '@/core/errors';
+import type { PickedFile } from '@/platform/image_picker';
 import { authServiceProvider } from '../auth/auth_service';
+import { backgroundUploadServiceProvider } from '../background/background_upload_service';
 import { collaboratorServiceProvider } from '../collaborators/collaborator_service';
 import { featureFlagServiceProvider } from '../feature_flags/feature_flag_service';
 import { albumDetailNeedsRefresh, photoServiceProvider, type PhotoRow } from '../photos/photo_service';
 import { albumListNeedsRefresh, albumServiceProvider, type AlbumRow } from './album_service';
+import { findAssetIdForFile } from './quick_add';
 import { photoLocationsOf, type PhotoLocation } from './views/photo_location';
 
 /** The questions the album screen asks in dialogs; undefined when closed without an answer. */
@@ -414,6 +418,43 @@ export class AlbumDetailScreenState {
   /** Opens the date range picker that starts a review of device photos for this album. */
   _startPhotoReview(): void {
     this.deps.navigator.push(`/albums/${this.args.albumId}/select-dates`);
+  }
+
+  /**
+   * Quick add: uploads the images picked in the system picker one after another, each linked to
+   * its library item when one is found. A failing upload stops the run; earlier ones stay.
+   */
+  async _addPhotos(): Promise<void> {
+    const store = this.deps.store;
+    try {
+      // Opened before any await: a browser shows its file chooser only within the tap.
+      const picked = await store.get(platformProvider).imagePicker.pickMultiImage();
+      if (picked.length === 0) return;
+      if (this._mounted) this._setState({ _isLoading: true });
+      const auth = store.get(authServiceProvider);
+      const user = auth.currentUser;
+      if (!user) throw new AppException('User not authenticated');
+      if (!(await auth.ensureValidSession())) throw new AppException('Session expired. Please sign in again.');
+      const photos = store.get(photoServiceProvider);
+      for (const file of picked) {
+        const assetId = await this._findAssetIdForFile(file);
+        await photos.uploadPhoto(file, this.args.albumId, user.id, { assetId: assetId ?? undefined, generateThumbnail: true });
+      }
+      store.set(albumListNeedsRefresh, true);
+      await this._loadAlbumData();
+      await store.get(backgroundUploadServiceProvider).startUpload();
+      if (this._mounted) this.deps.notices.success(`${picked.length} photos added successfully`);
+    } catch (e) {
+      if (!this._mounted) return;
+      this.deps.notices.error(`Failed to add photos: ${textOf(e)}`);
+      this._setState({ _isLoading: false });
+    }
+  }
+
+  /** The library item a picked file came from, or null. */
+  _findAssetIdForFile(file: PickedFile): Promise<string | null> {
+    const { photoLibraryPermission, photoLibrary } = this.deps.store.get(platformProvider);
+    return findAssetIdForFile(file, photoLibraryPermission, photoLibrary);
   }
 
   /** An entry of the add panel: the panel closes first. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createAppContainer } from '@/core/app_container';
+import { createAppContainer, platformProvider } from '@/core/app_container';
 import type { BackendClient } from '@/core/supabase_client';
 import {
   AlbumDetailScreenState,
@@ -13,12 +13,14 @@ import {
 } from '@/features/albums/album_detail_state';
 import { AlbumService, albumListNeedsRefresh, albumServiceProvider } from '@/features/albums/album_service';
 import { AuthService, authServiceProvider } from '@/features/auth/auth_service';
+import { backgroundUploadServiceProvider, type BackgroundUploadService } from '@/features/background/background_upload_service';
 import { CollaboratorService, collaboratorServiceProvider } from '@/features/collaborators/collaborator_service';
 import { FeatureFlagService, featureFlagServiceProvider } from '@/features/feature_flags/feature_flag_service';
 import { albumDetailNeedsRefresh, PhotoService, photoServiceProvider, type PhotoRow } from '@/features/photos/photo_service';
 import { NodeCrypto } from '@/platform/crypto.node';
 import { MemoryEncryptedStore } from '@/platform/encrypted_store.memory';
-import { createTestAdapters } from '@/platform/memory_adapters';
+import { MemoryPickedFile } from '@/platform/image_picker.memory';
+import { createTestAdapters, type TestAdapters } from '@/platform/memory_adapters';
 import { deferred, RecordingNavigator } from '../../support/screen_harness';
 import { closeUsers, signedInUser, type TestUser } from '../../support/users';
 
@@ -703,5 +705,112 @@ describe('sending a sneak peek', () => {
     });
     await s.state._showShareOptions(false);
     expect([offered, opened_]).toEqual([[true], [`Porto: ${photoIds.join(',')}`]]);
+  });
+});
+
+describe('quick add', () => {
+  const JAN = new Date('2026-01-15T10:00:00Z');
+  const file = (name: string, size: number) => new MemoryPickedFile(name, new Uint8Array(size).fill(size % 251), JAN);
+
+  /** An album screen with photos already in it (so no empty-album second fetch), and the picker's answer. */
+  async function quickAddScreen(tag: string, files: MemoryPickedFile[]) {
+    const me = await signedInUser(tag);
+    const albumId = await newAlbum(me);
+    const [existing] = await addPhotos(me, albumId, [{ order_index: -1 }]);
+    const s = screenOf(me, albumId);
+    const platform = s.container.get(platformProvider) as TestAdapters;
+    platform.imagePicker.answer = files;
+    platform.photoLibraryPermission.state = 'authorized';
+    const startUpload = jest.fn(async () => {});
+    s.container.set(backgroundUploadServiceProvider, { startUpload } as unknown as BackgroundUploadService);
+    await opened(s);
+    return { me, albumId, existing: existing!, s, platform, startUpload };
+  }
+
+  const rowsOf = async (me: TestUser, albumId: string) =>
+    (await new PhotoService(me.client, { crypto: new NodeCrypto() }).getAlbumPhotos(albumId)).filter((r) => r.order_index !== -1);
+
+  it('uploads the picked files in order, links the one found in the library, reloads and says how many', async () => {
+    const { me, albumId, existing, s, platform, startUpload } = await quickAddScreen('quickadd', [file('first.jpg', 300), file('second.png', 301)]);
+    // The library holds the first file's item (same size, made the same day) and a same-day image of another size.
+    platform.photoLibrary.add({ id: 'lib-300', createdAt: new Date(JAN.getTime() - 3600_000), bytes: new Uint8Array(300) }, { id: 'lib-999', createdAt: JAN, bytes: new Uint8Array(999) });
+    const loading: boolean[] = [];
+    s.state.subscribe(() => loading.push(s.state._isLoading));
+    await s.state._addPhotos();
+    expect(s.notices).toEqual(['success: 2 photos added successfully']);
+    expect(loading[0]).toBe(true);
+    expect(s.state._isLoading).toBe(false);
+    const rows = await rowsOf(me, albumId);
+    expect(rows.map((r) => [r.asset_id ?? null, r.mime_type, r.file_size, r.upload_status])).toEqual([
+      ['lib-300', 'image/jpeg', 300, 'completed'],
+      [null, 'image/png', 301, 'completed'],
+    ]);
+    // The stored objects are the picked bytes.
+    const stored = await fetch(String(rows[1]!.original_url));
+    expect(new Uint8Array(await stored.arrayBuffer())).toEqual(new Uint8Array(301).fill(301 % 251));
+    expect(ids(s.state._photos)).toEqual([existing, ...ids(rows)]);
+    expect(s.container.get(albumListNeedsRefresh)).toBe(true);
+    expect(startUpload).toHaveBeenCalledTimes(1);
+  });
+
+  it('one picked image: "1 photos added successfully"; without full library access it goes up unlinked', async () => {
+    const { me, albumId, s, platform } = await quickAddScreen('quickone', [file('only.jpg', 200)]);
+    platform.photoLibraryPermission.state = 'limited';
+    platform.photoLibrary.add({ id: 'lib-200', createdAt: JAN, bytes: new Uint8Array(200) });
+    await s.state._addPhotos();
+    expect(s.notices).toEqual(['success: 1 photos added successfully']);
+    expect((await rowsOf(me, albumId)).map((r) => r.asset_id ?? null)).toEqual([null]);
+  });
+
+  it('a picker closed without a choice changes nothing', async () => {
+    const { me, albumId, s, startUpload } = await quickAddScreen('quicknone', []);
+    const versions = s.state.version;
+    await s.state._addPhotos();
+    expect([s.state.version, s.notices, startUpload.mock.calls.length]).toEqual([versions, [], 0]);
+    expect(await rowsOf(me, albumId)).toEqual([]);
+  });
+
+  it('five picked files with the third failing: two uploaded, the failure shown, the list kept until the next load', async () => {
+    const files = [file('a.jpg', 10), file('b.jpg', 11), file('c.jpg', 12), file('d.jpg', 13), file('e.jpg', 14)];
+    const { me, albumId, existing, s, startUpload } = await quickAddScreen('quickfail', files);
+    await files[2]!.delete();
+    await s.state._addPhotos();
+    expect(s.notices).toEqual(['error: Failed to add photos: Exception: Photo upload failed: Error: File not found: c.jpg']);
+    expect(s.state._isLoading).toBe(false);
+    expect(ids(s.state._photos)).toEqual([existing]);
+    expect((await rowsOf(me, albumId)).map((r) => r.file_size)).toEqual([10, 11]);
+    expect(startUpload).not.toHaveBeenCalled();
+    expect(s.container.get(albumListNeedsRefresh)).toBe(false);
+    await s.state._loadAlbumData();
+    expect(s.state._photos).toHaveLength(3);
+  });
+
+  it.each<[string, (auth: AuthService) => void, string]>([
+    ['nobody signed in', (auth) => Object.defineProperty(auth, 'currentUser', { get: () => null }), 'Exception: User not authenticated'],
+    ['a session that cannot be refreshed', (auth) => Object.assign(auth, { ensureValidSession: async () => false }), 'Exception: Session expired. Please sign in again.'],
+  ])('%s: the failure is shown and nothing is uploaded', async (_label, breakAuth, text) => {
+    const { me, albumId, s } = await quickAddScreen('quickauth', [file('x.jpg', 5)]);
+    breakAuth(s.container.get(authServiceProvider));
+    await s.state._addPhotos();
+    expect(s.notices).toEqual([`error: Failed to add photos: ${text}`]);
+    expect(s.state._isLoading).toBe(false);
+    expect(await rowsOf(me, albumId)).toEqual([]);
+  });
+
+  it('a failing background scheduling is shown although every file went up', async () => {
+    const { me, albumId, s, startUpload } = await quickAddScreen('quicksched', [file('x.jpg', 7)]);
+    startUpload.mockRejectedValueOnce(new Error('scheduler gone'));
+    await s.state._addPhotos();
+    expect(s.notices).toEqual(['error: Failed to add photos: Error: scheduler gone']);
+    expect(s.state._photos).toHaveLength(2);
+    expect(await rowsOf(me, albumId)).toHaveLength(1);
+  });
+
+  it('a failing picker is shown', async () => {
+    const { s, platform } = await quickAddScreen('quickpicker', []);
+    platform.imagePicker.failure = new Error('no picker');
+    await s.state._addPhotos();
+    expect(s.notices).toEqual(['error: Failed to add photos: Error: no picker']);
+    expect(s.state._isLoading).toBe(false);
   });
 });

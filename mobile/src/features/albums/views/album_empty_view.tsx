@@ -8,7 +8,7 @@ import { useAppTheme } from '@/core/views/theme_provider';
 import { WarmGradient } from '@/core/views/warm_gradient';
 import type { AlbumDetailScreenState } from '../album_detail_state';
 
-/** No photos yet: curating, or a quick add (which comes with the image picker; until then its button shows disabled). */
+/** No photos yet: curating, or a quick add from the system image picker. */
 export function AlbumEmptyView({ state }: { state: AlbumDetailScreenState }) {
   const theme = useAppTheme();
   return (
@@ -22,7 +22,7 @@ export function AlbumEmptyView({ state }: { state: AlbumDetailScreenState }) {
       </AppText>
       <View style={{ alignSelf: 'stretch', gap: 12, marginTop: 8 }}>
         <ElevatedButton label="Select Photos" icon="swipe" fullWidth onPress={() => state._startPhotoReview()} />
-        <OutlinedButton label="Quick Add from Gallery" icon="photo-library" fullWidth disabled />
+        <OutlinedButton label="Quick Add from Gallery" icon="photo-library" fullWidth onPress={() => void state._addPhotos()} />
       </View>
     </View>
   );
@@ -33,7 +33,7 @@ interface _AddOption {
   title: string;
   subtitle: string;
   isPrimary: boolean;
-  onTap: (() => void) | null;
+  onTap: () => void;
 }
 
 function AddOptionRow({ option }: { option: _AddOption }) {
@@ -44,9 +44,8 @@ function AddOptionRow({ option }: { option: _AddOption }) {
     <Pressable
       role="button"
       aria-label={option.title}
-      disabled={!option.onTap}
-      onPress={option.onTap ?? undefined}
-      style={{ flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 12, opacity: option.onTap ? 1 : 0.38 }}
+      onPress={option.onTap}
+      style={{ flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 12 }}
     >
       {option.isPrimary ? <WarmGradient style={circle}>{icon}</WarmGradient> : <View style={[circle, { backgroundColor: cs.primary.withOpacity(0.12).css }]}>{icon}</View>}
       <View style={{ flex: 1 }}>
@@ -72,8 +71,7 @@ export function AlbumAddButton({ state }: { state: AlbumDetailScreenState }) {
   }, [open, fade, slide]);
   const options: _AddOption[] = [
     { icon: 'swipe', title: 'Curate photos', subtitle: 'Swipe through recent shots', isPrimary: true, onTap: () => state._onAddOption(() => state._startPhotoReview()) },
-    // Hook: the quick add from the system image picker.
-    { icon: 'photo-library', title: 'Quick add', subtitle: 'Pick from your gallery', isPrimary: false, onTap: null },
+    { icon: 'photo-library', title: 'Quick add', subtitle: 'Pick from your gallery', isPrimary: false, onTap: () => state._onAddOption(() => void state._addPhotos()) },
   ];
   const icon = <AppIcon name={open ? 'close' : 'add-photo-alternate'} size={26} color={open ? cs.onSurface.css : '#FFFFFF'} />;
   const circle = { width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' } as const;

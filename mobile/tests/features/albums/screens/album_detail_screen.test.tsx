@@ -73,13 +73,27 @@ describe('AlbumDetailPage', () => {
     expect(screen.getByRole('heading', { name: 'Porto' })).toBeTruthy();
   });
 
-  it('an empty album offers curating, which opens the date range picker', async () => {
+  it('an empty album offers curating, which opens the date range picker, and a quick add, which opens the image picker', async () => {
     const { h } = setup([]);
     await waitFor(() => expect(screen.getByText('No photos in this album')).toBeTruthy(), { timeout: 3000 });
     expect(screen.getByText('Add the photos that tell this story')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Quick Add from Gallery' })).toBeDisabled();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Select Photos' })));
     expect(h.navigator.calls).toEqual(['push /albums/a1/select-dates']);
+    // A picker closed without a choice: no progress indicator, no snack bar.
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Quick Add from Gallery' })));
+    expect(h.adapters.imagePicker.opened).toBe(1);
+    expect(screen.queryByTestId('album-loading')).toBeNull();
+    expect(screen.getByText('No photos in this album')).toBeTruthy();
+  });
+
+  it('"Quick add" in the add panel closes the panel and opens the image picker', async () => {
+    const { h } = setup([photo('p1')]);
+    await loaded();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Add Photos' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Quick add' })));
+    expect(h.adapters.imagePicker.opened).toBe(1);
+    expect(screen.getByRole('button', { name: 'Add Photos' })).toBeTruthy();
+    expect(h.navigator.calls).toEqual([]);
   });
 
   it('the add button opens its panel; "Curate photos" closes it and opens the date range picker', async () => {
