@@ -1,3 +1,4 @@
+import { ScreenState } from '@/core/screen_state';
 import type { AppContainer } from '@/core/app_container';
 import { platformProvider } from '@/core/app_container';
 import type { AppNavigator } from '@/core/views/navigator';
@@ -81,7 +82,7 @@ const plural = (n: number) => (n === 1 ? '' : 's');
  * The album screen's state: loads, refresh triggers, selection with removal and reorder.
  * Views read the fields; every change bumps `version` for the screen to draw again.
  */
-export class AlbumDetailScreenState {
+export class AlbumDetailScreenState extends ScreenState<AlbumDetailScreenState> {
   _isLoading = true;
   _album: AlbumRow | null = null;
   _photos: PhotoRow[] = [];
@@ -95,34 +96,15 @@ export class AlbumDetailScreenState {
   _sharePromptShown = false;
   _selectedPhotoIds = new Set<string>();
 
-  version = 0;
-  private _mounted = false;
-  private readonly _listeners = new Set<() => void>();
-
   constructor(
     public readonly args: AlbumDetailArgs,
     public deps: AlbumDetailDeps,
-  ) {}
-
-  get mounted(): boolean {
-    return this._mounted;
+  ) {
+    super();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
 
   attach(deps: AlbumDetailDeps): void {
     this.deps = deps;
-  }
-
-  private _setState(change: Partial<AlbumDetailScreenState> = {}): void {
-    Object.assign(this, change);
-    this.version++;
-    for (const l of this._listeners) l();
   }
 
   private get _services() {

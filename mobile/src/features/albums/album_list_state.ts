@@ -1,3 +1,4 @@
+import { ScreenState } from '@/core/screen_state';
 import type { AppContainer } from '@/core/app_container';
 import { BackgroundLogger, logger } from '@/core/debug_logger';
 import type { AppNavigator } from '@/core/views/navigator';
@@ -47,7 +48,7 @@ const textOf = (e: unknown) => String(e);
  * screens, the one-time backup question, and the handlers of its controls. Views read the
  * fields; every change bumps `version` for the screen to draw again.
  */
-export class AlbumListScreenState {
+export class AlbumListScreenState extends ScreenState<AlbumListScreenState> {
   _isLoading = true;
   _loadGeneration = 0;
   _albums: AlbumRow[] = [];
@@ -65,34 +66,15 @@ export class AlbumListScreenState {
   /** The last backup question started, settled once it is answered and stored (or dropped). */
   _backupOptInTask: Promise<void> = Promise.resolve();
 
-  version = 0;
-  private _mounted = false;
-  private readonly _listeners = new Set<() => void>();
   private _unsubscribeRefresh: (() => void) | null = null;
 
-  constructor(public deps: AlbumListDeps) {}
-
-  get mounted(): boolean {
-    return this._mounted;
+  constructor(public deps: AlbumListDeps) {
+    super();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
 
   /** The screen's latest theme, navigation and dialogs, for the handlers that run next. */
   attach(deps: AlbumListDeps): void {
     this.deps = deps;
-  }
-
-  /** One state update: the fields change together and the view draws once. */
-  private _setState(change: Partial<AlbumListScreenState>): void {
-    Object.assign(this, change);
-    this.version++;
-    for (const l of this._listeners) l();
   }
 
   private get _services() {

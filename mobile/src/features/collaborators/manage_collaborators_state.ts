@@ -1,3 +1,4 @@
+import { ScreenState } from '@/core/screen_state';
 import type { AppContainer } from '@/core/app_container';
 import { collaboratorServiceProvider, type AlbumCollaborator } from './collaborator_service';
 import { validateInviteEmail } from './collaborator_validation';
@@ -20,7 +21,7 @@ export interface ManageCollaboratorsDeps {
  * The collaborators screen's state: the e-mail field, the rows of the album's invitations
  * and collaborators, and the invite and remove actions. Every change bumps `version`.
  */
-export class ManageCollaboratorsScreenState {
+export class ManageCollaboratorsScreenState extends ScreenState<ManageCollaboratorsScreenState> {
   email = '';
   /** Shown under the e-mail field after a refused invite. */
   emailError: string | null = null;
@@ -29,35 +30,16 @@ export class ManageCollaboratorsScreenState {
   inviting = false;
   error: string | null = null;
 
-  version = 0;
-  private _mounted = false;
-  private readonly _listeners = new Set<() => void>();
-
   constructor(
     readonly albumId: string,
     public deps: ManageCollaboratorsDeps,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
+  ) {
+    super();
+  }
 
   /** The screen's latest theme, navigation and dialogs, for the handlers that run next. */
   attach(deps: ManageCollaboratorsDeps): void {
     this.deps = deps;
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  private _setState(change: Partial<ManageCollaboratorsScreenState>): void {
-    Object.assign(this, change);
-    this.version++;
-    for (const l of this._listeners) l();
   }
 
   private get _service() {

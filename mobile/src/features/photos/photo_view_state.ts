@@ -1,3 +1,4 @@
+import { ScreenState } from '@/core/screen_state';
 import type { AppContainer } from '@/core/app_container';
 import { platformProvider } from '@/core/app_container';
 import type { AppNavigator } from '@/core/views/navigator';
@@ -41,7 +42,7 @@ export const formatLocation = (latitude: number, longitude: number) => `${latitu
  * location, saving, removal and the current page's video. Views read the fields; every change
  * bumps `version`.
  */
-export class PhotoViewScreenState {
+export class PhotoViewScreenState extends ScreenState<PhotoViewScreenState> {
   _photos: PhotoRow[] = [];
   _currentIndex = 0;
   _currentPhoto: PhotoRow | null = null;
@@ -60,35 +61,16 @@ export class PhotoViewScreenState {
   _isVideoReady = false;
   _showControls = true;
 
-  version = 0;
-  private _mounted = false;
-  private readonly _listeners = new Set<() => void>();
-
   constructor(
     public readonly albumId: string,
     public readonly photoId: string,
     public deps: PhotoViewDeps,
-  ) {}
-
-  get mounted(): boolean {
-    return this._mounted;
+  ) {
+    super();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
 
   attach(deps: PhotoViewDeps): void {
     this.deps = deps;
-  }
-
-  private _setState(change: Partial<PhotoViewScreenState> = {}): void {
-    Object.assign(this, change);
-    this.version++;
-    for (const l of this._listeners) l();
   }
 
   private get _photoService() {

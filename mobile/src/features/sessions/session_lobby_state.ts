@@ -1,3 +1,4 @@
+import { ScreenState } from '@/core/screen_state';
 import type { AppContainer } from '@/core/app_container';
 import { platformProvider } from '@/core/app_container';
 import { AppException } from '@/core/errors';
@@ -26,7 +27,7 @@ const failureText = (e: unknown) => String(e);
  * as host to watch guests arrive, locks, removes and starts. Views read the fields; each
  * change bumps `version`.
  */
-export class SessionLobbyState {
+export class SessionLobbyState extends ScreenState<SessionLobbyState> {
   readonly _sessionService: SessionService;
   _loading = true;
   _starting = false;
@@ -39,38 +40,19 @@ export class SessionLobbyState {
   _guests: SessionParticipant[] = [];
   _channel: SessionChannel | null = null;
 
-  version = 0;
-  private _mounted = false;
   private _lock: SessionLockSwitch | null = null;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     readonly albumId: string,
     public deps: SessionLobbyDeps,
   ) {
+    super();
     this._sessionService = deps.store.get(sessionServiceProvider);
   }
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
 
   /** The screen's latest navigation, dialogs and snack bars, for the handlers that run next. */
   attach(deps: SessionLobbyDeps): void {
     this.deps = deps;
-  }
-
-  private _setState(change: Partial<SessionLobbyState> = {}): void {
-    Object.assign(this, change);
-    this.version++;
-    for (const l of this._listeners) l();
   }
 
   initState(): void {
