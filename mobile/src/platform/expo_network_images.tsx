@@ -24,9 +24,11 @@ export function createExpoNetworkImages(): NetworkImages {
         style={style}
         accessibilityLabel={accessibilityLabel}
         testID={testID}
-        onLoad={() => {
+        onLoad={(e) => {
           remember(uri);
-          onLoad?.();
+          const w = e?.source?.width;
+          const h = e?.source?.height;
+          onLoad?.(w && h ? { width: w, height: h } : undefined);
         }}
         onError={(e) => onError?.(e.error)}
       />

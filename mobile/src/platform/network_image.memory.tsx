@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import type { NetworkImageProps, NetworkImages } from './network_image';
 
-type Outcome = { ok: true } | { ok: false; message: string };
+type Outcome = { ok: true; size?: { width: number; height: number } } | { ok: false; message: string };
 
 /**
  * Pictures that load only when the test says so: `finish(uri)` or `fail(uri)` settles
@@ -29,8 +29,9 @@ export class MemoryNetworkImages implements NetworkImages {
 
   readonly Image = makeImage(this);
 
-  finish(uri: string) {
-    this.settle(uri, { ok: true });
+  /** `size`: the picture's pixel size handed to onLoad. */
+  finish(uri: string, size?: { width: number; height: number }) {
+    this.settle(uri, size ? { ok: true, size } : { ok: true });
     this.inMemory.add(uri);
   }
 
@@ -71,7 +72,7 @@ function makeImage(host: MemoryNetworkImages) {
       callbacks.onLoad = onLoad;
       callbacks.onError = onError;
     });
-    useEffect(() => host.watch(uri, (o) => (o.ok ? callbacks.onLoad?.() : callbacks.onError?.(o.message))), [uri, callbacks]);
+    useEffect(() => host.watch(uri, (o) => (o.ok ? callbacks.onLoad?.(o.size) : callbacks.onError?.(o.message))), [uri, callbacks]);
     return <View testID={props.testID ?? `network-image:${uri}`} accessibilityLabel={props.accessibilityLabel} style={props.style} />;
   };
 }

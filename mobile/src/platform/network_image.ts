@@ -6,7 +6,8 @@ export interface NetworkImageProps {
   /** cover crops to fill the box; contain fits inside it. */
   fit?: 'cover' | 'contain';
   style?: StyleProp<ImageStyle>;
-  onLoad?: () => void;
+  /** With the picture's own pixel size where the platform tells it. */
+  onLoad?: (size?: { width: number; height: number }) => void;
   onError?: (message: string) => void;
   accessibilityLabel?: string;
   testID?: string;

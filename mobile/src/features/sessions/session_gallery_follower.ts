@@ -80,6 +80,11 @@ export class SessionGalleryFollower implements SessionFollower {
     return galleryOffsetFor(this._ctx.currentIndex(), screenWidth);
   }
 
+  /** A tile tap: the host opens that photo (`_presentPhoto`); guests' tiles do nothing. */
+  openPhoto(index: number): void {
+    if (this._ctx.isHost() && !this._disposed) this._ctx.presentPhoto(index);
+  }
+
   /** `_onGalleryScroll`: the host's scrolling while live goes out through the throttle. */
   onScroll(): void {
     if (!this._ctx.isHost() || !this._ctx.isLive() || this._disposed) return;

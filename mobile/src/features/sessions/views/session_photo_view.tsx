@@ -1,0 +1,342 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { AppIcon } from '@/core/views/icons';
+import { AppText } from '@/core/views/app_text';
+import { useMedia } from '@/core/views/media';
+import { useAppTheme } from '@/core/views/theme_provider';
+import type { PhotoRow } from '../../photos/photo_service';
+import { isVideoRow, nextFrame } from '../session_follower';
+import type { Matrix4, Size } from '../session_sync';
+import { hasLiveMotion, type SessionVideoFollower } from '../session_video_follower';
+import { axisScale, panTransform, pinchTransform, ZOOMED_ABOVE, type Point, type SessionZoomFollower } from '../session_zoom_follower';
+import { SessionVideoPage } from './session_video_page';
+
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_SLOP = 40;
+const TAP_SLOP = 10;
+const LONG_PRESS_MS = 500;
+const PRELOAD_AHEAD = [1, 2, 3, -1];
+const THUMBNAILS_AHEAD = [4, 5, 6];
+
+const present = (s: unknown): s is string => typeof s === 'string' && s !== '';
+
+/** `_preloadAround`'s pictures: three photos ahead and one behind, then the thumbnails of the three after those. */
+export function sessionPreloadTargets(photos: readonly PhotoRow[], index: number): { images: string[]; thumbnails: string[] } {
+  const images: string[] = [];
+  for (const d of PRELOAD_AHEAD) {
+    const row = photos[index + d];
+    if (!row || isVideoRow(row)) continue;
+    if (present(row.original_url)) images.push(row.original_url);
+  }
+  const thumbnails: string[] = [];
+  for (const d of THUMBNAILS_AHEAD) {
+    const row = photos[index + d];
+    if (row && present(row.thumbnail_url)) thumbnails.push(row.thumbnail_url);
+  }
+  return { images, thumbnails };
+}
+
+export interface SessionPhotoPageProps {
+  photos: readonly PhotoRow[];
+  /** The page's photo index. */
+  index: number;
+  currentIndex: number;
+  isHost: boolean;
+  zoom: SessionZoomFollower;
+  video: SessionVideoFollower;
+  /** The host's caption shows (the video panel then sits higher). */
+  hostCaptionShown?: boolean;
+}
+
+/**
+ * One page of the photos view's pager: the current video's player, or the zoomable photo
+ * (`_PhotoView`). The current page also fetches the pictures around it.
+ */
+export function SessionPhotoPage({ photos, index, currentIndex, isHost, zoom, video, hostCaptionShown = false }: SessionPhotoPageProps) {
+  const row = photos[index];
+  const isCurrent = index === currentIndex;
+  const { images } = useMedia();
+  useEffect(() => {
+    if (!isCurrent) return;
+    const { images: full, thumbnails } = sessionPreloadTargets(photos, index);
+    const fetch = (uris: string[]) =>
+      images.prefetch(uris).then(
+        (ok) => (ok ? undefined : console.log('Preload failed: some pictures did not arrive')),
+        (e: unknown) => console.log(`Preload failed: ${String(e)}`),
+      );
+    void fetch(full);
+    void fetch(thumbnails);
+  }, [isCurrent, index, photos, images]);
+  if (!row) return null;
+  if (isCurrent && isVideoRow(row)) return <SessionVideoPage video={video} isHost={isHost} currentIndex={currentIndex} hostCaptionShown={hostCaptionShown} />;
+  const live = hasLiveMotion(row);
+  const livePlayer = isCurrent && video.livePlaying ? video.liveController : null;
+  return (
+    <_PhotoView
+      photo={row}
+      isCurrent={isCurrent}
+      zoom={isCurrent ? zoom : null}
+      isHost={isHost}
+      showLiveBadge={live}
+      onLivePressed={isHost && isCurrent && live ? () => video.onLivePressed() : null}
+      liveOverlay={livePlayer ? <LiveClip player={livePlayer} /> : null}
+    />
+  );
+}
+
+function LiveClip({ player }: { player: NonNullable<SessionVideoFollower['liveController']> }) {
+  const { video } = useMedia();
+  const Surface = video.VideoSurface;
+  return (
+    <View pointerEvents="none" style={{ position: 'absolute', inset: 0, alignItems: 'center', justifyContent: 'center' }}>
+      <Surface testID="session-live-clip" player={player} fit="contain" style={{ width: '100%', aspectRatio: player.aspectRatio ?? 3 / 4 }} />
+    </View>
+  );
+}
+
+export interface PhotoViewProps {
+  photo: PhotoRow;
+  isCurrent: boolean;
+  /** The shared zoom on the current page; other pages rest at 1x. */
+  zoom: SessionZoomFollower | null;
+  isHost: boolean;
+  showLiveBadge: boolean;
+  onLivePressed: (() => void) | null;
+  liveOverlay: ReactNode;
+}
+
+/** The follower's transform, redrawn on every change (each animation frame). */
+function useTransform(zoom: SessionZoomFollower | null): Matrix4 | null {
+  const [m, setM] = useState<Matrix4 | null>(() => zoom?.transform ?? null);
+  useEffect(() => {
+    if (!zoom) {
+      setM(null);
+      return;
+    }
+    setM(zoom.transform);
+    return zoom.subscribe((t) => setM(t));
+  }, [zoom]);
+  return m;
+}
+
+interface Gesture {
+  startTransform: Matrix4;
+  startAt: number;
+  start: Point;
+  moved: boolean;
+  pinchFrom: { focal: Point; spread: number } | null;
+  longPress: ReturnType<typeof setTimeout> | null;
+}
+
+/** `_PhotoView`: one photo on black, zoomable by the host around a box of the page's size. */
+export function _PhotoView({ photo, isCurrent, zoom, isHost, showLiveBadge, onLivePressed, liveOverlay }: PhotoViewProps) {
+  const theme = useAppTheme();
+  const { images } = useMedia();
+  const Image = images.Image;
+  const [size, setSize] = useState<Size | null>(null);
+  const _url = present(photo.original_url) ? photo.original_url : '';
+  const [phase, setPhase] = useState<{ url: string; phase: 'loading' | 'loaded' | 'failed'; image: Size | null }>(() => ({ url: _url, phase: 'loading', image: null }));
+  let shown = phase;
+  if (phase.url !== _url) {
+    shown = { url: _url, phase: 'loading', image: null };
+    setPhase(shown);
+  }
+  const _imageSize = shown.image;
+  const m = useTransform(zoom);
+
+  // The viewport and the decoded size go to the zoom after the frame they became known, while current.
+  useEffect(() => {
+    if (!isCurrent || !zoom || !size) return;
+    return nextFrame(() => zoom.onViewportSize(size));
+  }, [isCurrent, zoom, size]);
+  useEffect(() => {
+    if (!isCurrent || !zoom || !_imageSize) return;
+    return nextFrame(() => zoom.onImageSize(_imageSize));
+  }, [isCurrent, zoom, _imageSize]);
+
+  const box = useRef<View>(null);
+  const origin = useRef<Point>({ x: 0, y: 0 });
+  const lastTap = useRef<{ at: number; p: Point } | null>(null);
+  const gesture = useRef<Gesture | null>(null);
+  const canGesture = isHost && !!zoom;
+  const handlesTaps = canGesture || !!onLivePressed;
+
+  const measure = () => box.current?.measureInWindow?.((x, y) => (origin.current = { x, y }));
+  const local = (pageX: number, pageY: number): Point => ({ x: pageX - origin.current.x, y: pageY - origin.current.y });
+  const touchesOf = (e: GestureResponderEvent) => (e.nativeEvent.touches?.length ? e.nativeEvent.touches : [e.nativeEvent]);
+  const pinchOf = (e: GestureResponderEvent) => {
+    const [a, b] = touchesOf(e);
+    if (!a || !b) return null;
+    return { focal: local((a.pageX + b.pageX) / 2, (a.pageY + b.pageY) / 2), spread: Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY) };
+  };
+  const endLongPress = () => {
+    const g = gesture.current;
+    if (g?.longPress) clearTimeout(g.longPress);
+    if (g) g.longPress = null;
+  };
+
+  const responder = handlesTaps
+    ? {
+        onStartShouldSetResponder: () => true,
+        onMoveShouldSetResponder: (e: GestureResponderEvent) => canGesture && (touchesOf(e).length >= 2 || (zoom?.zoomed ?? false)),
+        onResponderTerminationRequest: () => !(gesture.current && (gesture.current.pinchFrom || (gesture.current.moved && zoom?.zoomed))),
+        onResponderGrant: (e: GestureResponderEvent) => {
+          measure();
+          const t = touchesOf(e)[0]!;
+          gesture.current = {
+            startTransform: zoom?.transform ?? [],
+            startAt: Date.now(),
+            start: local(t.pageX, t.pageY),
+            moved: false,
+            pinchFrom: canGesture ? pinchOf(e) : null,
+            longPress: onLivePressed ? setTimeout(() => onLivePressed(), LONG_PRESS_MS) : null,
+          };
+        },
+        onResponderMove: (e: GestureResponderEvent) => {
+          const g = gesture.current;
+          if (!g || !zoom || !size || !canGesture) return;
+          const touches = touchesOf(e);
+          const p = local(touches[0]!.pageX, touches[0]!.pageY);
+          if (Math.hypot(p.x - g.start.x, p.y - g.start.y) > TAP_SLOP) {
+            g.moved = true;
+            endLongPress();
+          }
+          if (touches.length >= 2) {
+            const now = pinchOf(e);
+            if (!now) return;
+            if (!g.pinchFrom || g.pinchFrom.spread <= 0) {
+              g.pinchFrom = now;
+              g.startTransform = zoom.transform;
+              return;
+            }
+            g.moved = true;
+            endLongPress();
+            zoom.setTransformFromGesture(pinchTransform(g.startTransform, g.pinchFrom.focal, now.focal, now.spread / g.pinchFrom.spread, size));
+          } else if (!g.pinchFrom && axisScale(g.startTransform) > ZOOMED_ABOVE && g.moved) {
+            zoom.setTransformFromGesture(panTransform(g.startTransform, p.x - g.start.x, p.y - g.start.y, size));
+          }
+        },
+        onResponderRelease: () => {
+          const g = gesture.current;
+          endLongPress();
+          gesture.current = null;
+          if (!g || g.moved || Date.now() - g.startAt > LONG_PRESS_MS || !canGesture) return;
+          const prev = lastTap.current;
+          if (prev && Date.now() - prev.at < DOUBLE_TAP_MS && Math.hypot(prev.p.x - g.start.x, prev.p.y - g.start.y) < DOUBLE_TAP_SLOP) {
+            lastTap.current = null;
+            zoom?.onDoubleTap(g.start);
+          } else lastTap.current = { at: Date.now(), p: g.start };
+        },
+        onResponderTerminate: () => {
+          endLongPress();
+          gesture.current = null;
+        },
+      }
+    : {};
+
+  // A trackpad pinch (the wheel with Ctrl) in a browser zooms around the pointer.
+  const onWheel = canGesture
+    ? (e: { ctrlKey?: boolean; deltaY?: number; clientX?: number; clientY?: number; preventDefault?: () => void; currentTarget?: unknown }) => {
+        if (!e.ctrlKey || typeof e.deltaY !== 'number' || !zoom || !size) return;
+        e.preventDefault?.();
+        const rect = (e.currentTarget as { getBoundingClientRect?: () => { left: number; top: number } } | undefined)?.getBoundingClientRect?.();
+        const focal = { x: (e.clientX ?? 0) - (rect?.left ?? 0), y: (e.clientY ?? 0) - (rect?.top ?? 0) };
+        zoom.setTransformFromGesture(pinchTransform(zoom.transform, focal, focal, Math.exp(-e.deltaY / 200), size));
+      }
+    : undefined;
+
+  const s = m ? axisScale(m) : 1;
+  const transform = m ? [{ translateX: m[12] ?? 0 }, { translateY: m[13] ?? 0 }, { scale: s }] : [];
+  const thumb = present(photo.thumbnail_url) ? photo.thumbnail_url : null;
+  const spinner = <ActivityIndicator size="large" color="#FFFFFF" />;
+  const outline = theme.colorScheme.outline?.css ?? theme.colorScheme.onBackground.css;
+
+  return (
+    <View
+      testID={`session-photo:${photo.id}`}
+      style={{ flex: 1, backgroundColor: '#000000', overflow: 'hidden' }}
+      onLayout={(e: LayoutChangeEvent) => {
+        const { width, height } = e.nativeEvent.layout;
+        setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+      }}
+    >
+      <View ref={box} style={{ flex: 1 }} {...responder} {...(onWheel ? ({ onWheel } as object) : {})}>
+        {size ? (
+          <View
+            testID={isCurrent ? 'session-photo-box' : undefined}
+            style={{ width: size.width, height: size.height, transformOrigin: '0px 0px', transform } as object}
+            pointerEvents="none"
+          >
+            {_url && shown.phase !== 'failed' ? (
+              <Image
+                uri={_url}
+                fit="contain"
+                style={{ position: 'absolute', inset: 0 }}
+                onLoad={(decoded) =>
+                  setPhase((p) => (p.url === _url ? { url: _url, phase: 'loaded', image: decoded ?? null } : p))
+                }
+                onError={() => setPhase((p) => (p.url === _url ? { ...p, phase: 'failed' } : p))}
+              />
+            ) : null}
+            {liveOverlay}
+          </View>
+        ) : null}
+        {shown.phase === 'loading' && _url ? (
+          <View pointerEvents="none" style={{ position: 'absolute', inset: 0, alignItems: 'center', justifyContent: 'center' }}>
+            {thumb ? <ThumbnailPlaceholder uri={thumb} /> : spinner}
+          </View>
+        ) : null}
+        {shown.phase === 'failed' || !_url ? (
+          <View testID="session-photo-broken" pointerEvents="none" style={{ position: 'absolute', inset: 0, alignItems: 'center', justifyContent: 'center' }}>
+            <AppIcon name="broken-image" size={100} color={outline} />
+          </View>
+        ) : null}
+      </View>
+      {showLiveBadge ? <LiveBadge photo={photo} onLivePressed={onLivePressed} /> : null}
+    </View>
+  );
+}
+
+function ThumbnailPlaceholder({ uri }: { uri: string }) {
+  const { images } = useMedia();
+  const Image = images.Image;
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <View style={{ position: 'absolute', inset: 0, alignItems: 'center', justifyContent: 'center' }}>
+      <Image uri={uri} fit="contain" style={{ position: 'absolute', inset: 0 }} onLoad={() => setLoaded(true)} onError={() => setLoaded(false)} />
+      {loaded ? null : <ActivityIndicator size="large" color="#FFFFFF" />}
+    </View>
+  );
+}
+
+/** The motion badge: "LIVE" for a live photo, else "MOTION"; the host's badge plays the clip. */
+function LiveBadge({ photo, onLivePressed }: { photo: PhotoRow; onLivePressed: (() => void) | null }) {
+  const isLive = photo.motion_type === 'live';
+  const content = (
+    <>
+      <AppIcon name={isLive ? 'motion-photos-on' : 'motion-photos-paused'} size={16} color="#FFFFFF" />
+      <AppText style={{ color: '#FFFFFF', fontSize: 12, marginLeft: 4 }}>{isLive ? 'LIVE' : 'MOTION'}</AppText>
+      {onLivePressed ? <AppIcon name="play-arrow" size={16} color="#FFFFFF" style={{ marginLeft: 4 }} /> : null}
+    </>
+  );
+  const style = {
+    position: 'absolute' as const,
+    left: 16,
+    top: 56,
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  };
+  return onLivePressed ? (
+    <Pressable testID="session-live-badge" role="button" accessibilityLabel={isLive ? 'Play live photo' : 'Play motion'} onPress={onLivePressed} style={style}>
+      {content}
+    </Pressable>
+  ) : (
+    <View testID="session-live-badge" pointerEvents="none" style={style}>
+      {content}
+    </View>
+  );
+}
