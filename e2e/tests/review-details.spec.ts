@@ -1,0 +1,63 @@
+import { expect, test } from '@playwright/test';
+import { account, button, picture, PASSWORD, PHOTO_ACCESS_KEY } from './support';
+
+test('the filmstrip follows the tapped photo and the details panel sets a story and a location', async ({ page }) => {
+  const me = await account('details');
+  await page.addInitScript((key) => localStorage.setItem(key, 'granted'), PHOTO_ACCESS_KEY);
+  await page.goto('/login');
+  await button(page, 'I already have an account').click();
+  await page.getByLabel('Email', { exact: true }).fill(me.email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await button(page, 'Sign In').click();
+  await expect(page).toHaveURL(/\/welcome$/);
+  await page.evaluate(() => {
+    window.history.pushState({}, '', '/dev/review-views');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await expect(page.getByLabel(/^Photo filmstrip with 14 photos$/)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Current Photo, selected', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Photo, in album', exact: true }).first()).toBeVisible();
+
+  // The tenth cell is beyond the screen's middle: tapping it scrolls it to the centre.
+  const cells = page.getByTestId('photo-filmstrip').getByRole('button');
+  await cells.nth(9).click();
+  await expect(page.getByText('Photo 10 of 14')).toBeVisible();
+  await page.waitForTimeout(500);
+  const box = (await page.getByRole('button', { name: /^Current Photo/ }).boundingBox())!;
+  expect(Math.abs(box.x + box.width / 2 - 412 / 2)).toBeLessThan(40);
+  await picture(page, 'review-filmstrip');
+
+  await cells.nth(0).click();
+  await expect(page.getByText('Photo 1 of 14')).toBeVisible();
+  await button(page, 'Open details').click();
+  await expect(page.getByTestId('details-date')).toHaveText(/^\w+day, \w+ \d{1,2}, \d{4} • \d{1,2}:\d{2} [AP]M$/);
+  await expect(page.getByPlaceholder("What's the story behind this photo?")).toBeVisible();
+  await expect(page.getByTestId('details-description')).toHaveValue('First light');
+  // The field takes the focus by itself once the panel has opened.
+  await expect(page.getByTestId('details-description')).toBeFocused();
+  await page.waitForTimeout(700);
+  await picture(page, 'review-details-panel');
+
+  await page.getByTestId('details-location').click();
+  await expect(page.locator('canvas.maplibregl-canvas')).toBeVisible();
+  await page.waitForTimeout(800);
+  const map = (await page.getByTestId('location-picker-map').boundingBox())!;
+  await page.mouse.click(map.x + map.width / 2, map.y + map.height / 2);
+  await button(page, 'Save').click();
+  await expect(page.getByTestId('details-location')).toContainText(/\b-?\d+\.\d{4}, -?\d+\.\d{4}\b/);
+  await expect(page.getByTestId('dev-review-log')).toHaveText(/^Last: location -?\d+\.\d+, -?\d+\.\d+$/);
+
+  await page.getByTestId('details-description').fill('Sunrise over the bay');
+  await button(page, 'Add to Album').click();
+  await expect(page.getByTestId('dev-review-log')).toHaveText('Last: added "Sunrise over the bay"');
+  await expect(page.getByTestId('photo-details-panel')).toHaveCount(0);
+
+  // Cancel drops what was typed.
+  await button(page, 'Open details').click();
+  await expect(page.getByTestId('details-description')).toHaveValue('Sunrise over the bay');
+  await page.getByTestId('details-description').fill('Something else');
+  await button(page, 'Cancel').click();
+  await expect(page.getByTestId('dev-review-log')).toHaveText('Last: closed');
+  await button(page, 'Open details').click();
+  await expect(page.getByTestId('details-description')).toHaveValue('Sunrise over the bay');
+});
