@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Easing, Keyboard, type TextInput } from 'react-native';
 import { platformProvider } from '@/core/app_container';
 import { useDialogs } from '@/core/views/dialog_host';
@@ -7,6 +7,7 @@ import { useMounted } from '@/core/views/use_mounted';
 import { formatDate } from '@/platform/date_format';
 import { LocationPickerConfirmed, LocationPickerDialog } from '../photos/views/location_picker_dialog';
 import type { ReviewablePhoto } from './photo_review_state';
+import type { DeviceLocation } from '@/platform/photo_library';
 
 export interface PhotoDetailsPanelProps {
   /** The item shown; with none the panel draws nothing. */
@@ -65,21 +66,37 @@ export function bounceScale(t: number): number {
   return 0.95 + 0.05 * elasticOut((t - 0.6) / 0.4);
 }
 
+/**
+ * The device item's own location when the panel should read it: undefined when it reads nothing,
+ * null when the item has none (or 0, 0) or the read failed.
+ */
+export async function _fetchLocationFromAsset(photo: ReviewablePhoto | null): Promise<DeviceLocation | null | undefined> {
+  if (!photo || !needsDeviceLocation(photo, photo.latitude, photo.longitude)) return undefined;
+  try {
+    const found = await photo.asset.location();
+    return !found || (found.latitude === 0 && found.longitude === 0) ? null : found;
+  } catch {
+    return null;
+  }
+}
+
 export interface PhotoDetailsPanelState {
   _description: string;
   setDescription(text: string): void;
   _latitude: number | null;
   _longitude: number | null;
   _isLoadingLocation: boolean;
-  /** The description field, focused 400 ms after the panel opens. */
-  _focusNode: RefObject<TextInput | null>;
   _editLocation(): Promise<void>;
   _onDismiss(): void;
   _addToAlbum(): void;
 }
 
 /** The panel's fields and actions; a new photo (another asset) takes its text and location afresh. */
-export function usePhotoDetailsPanelState({ photo, onClose, onAddToAlbum, onLocationChanged }: PhotoDetailsPanelProps): PhotoDetailsPanelState {
+export function usePhotoDetailsPanelState(
+  { photo, onClose, onAddToAlbum, onLocationChanged }: PhotoDetailsPanelProps,
+  /** The description field, focused 400 ms after the panel opens. */
+  focusNode: RefObject<TextInput | null>,
+): PhotoDetailsPanelState {
   const store = useStore();
   const dialogs = useDialogs();
   const mounted = useMounted();
@@ -89,39 +106,28 @@ export function usePhotoDetailsPanelState({ photo, onClose, onAddToAlbum, onLoca
     latitude: photo?.latitude ?? null,
     longitude: photo?.longitude ?? null,
   });
-  const [isLoadingLocation, setLoadingLocation] = useState(false);
-  const focusNode = useRef<TextInput | null>(null);
+  // True from the start when the device location will be read, so the row never flashes "Add location".
+  const [isLoadingLocation, setLoadingLocation] = useState(() => needsDeviceLocation(photo, photo?.latitude ?? null, photo?.longitude ?? null));
   // The callback of the latest render, so a late device read reports to the current host.
   const report = useRef(onLocationChanged);
-  report.current = onLocationChanged;
+  useLayoutEffect(() => {
+    report.current = onLocationChanged;
+  });
   // Bumped for every photo, so a read that finishes after the photo changed is dropped.
   const generation = useRef(0);
   const assetId = photo?.asset.id ?? null;
-  const shownAsset = useRef(assetId);
+  const [shownAsset, setShownAsset] = useState(assetId);
+  // A photo of another asset: its text and location replace the panel's (only the asset id
+  // counts, so a changed copy of the same photo keeps what the user typed).
+  if (shownAsset !== assetId) {
+    setShownAsset(assetId);
+    setDescription(photo?.description ?? '');
+    setLocation({ latitude: photo?.latitude ?? null, longitude: photo?.longitude ?? null });
+    setLoadingLocation(needsDeviceLocation(photo, photo?.latitude ?? null, photo?.longitude ?? null));
+  }
 
-  const _fetchLocationFromAsset = async (p: ReviewablePhoto | null, latitude: number | null, longitude: number | null) => {
-    if (!p || !needsDeviceLocation(p, latitude, longitude)) return;
-    const gen = generation.current;
-    const current = () => mounted.current && gen === generation.current;
-    setLoadingLocation(true);
-    try {
-      const found = await p.asset.location();
-      if (!current()) return;
-      if (!found || (found.latitude === 0 && found.longitude === 0)) {
-        setLoadingLocation(false);
-        return;
-      }
-      setLocation({ latitude: found.latitude, longitude: found.longitude });
-      setLoadingLocation(false);
-      report.current(found.latitude, found.longitude);
-    } catch {
-      if (current()) setLoadingLocation(false);
-    }
-  };
-
-  // Start-up: the device location when needed, a medium haptic, the keyboard after 400 ms.
+  // Start-up: a medium haptic, the keyboard after 400 ms.
   useEffect(() => {
-    void _fetchLocationFromAsset(photo, location.latitude, location.longitude);
     void haptics().mediumImpact();
     const timer = setTimeout(() => {
       if (mounted.current) focusNode.current?.focus();
@@ -131,18 +137,16 @@ export function usePhotoDetailsPanelState({ photo, onClose, onAddToAlbum, onLoca
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // A photo of another asset: its text and location replace the panel's.
+  // The device location, when needed, at start-up and for every photo of another asset.
   useEffect(() => {
-    if (shownAsset.current === assetId) return;
-    shownAsset.current = assetId;
-    generation.current++;
-    const latitude = photo?.latitude ?? null;
-    const longitude = photo?.longitude ?? null;
-    setDescription(photo?.description ?? '');
-    setLocation({ latitude, longitude });
-    setLoadingLocation(false);
-    void _fetchLocationFromAsset(photo, latitude, longitude);
-    // Only the asset id counts: a changed copy of the same photo keeps what the user typed.
+    const gen = ++generation.current;
+    void _fetchLocationFromAsset(photo).then((found) => {
+      if (!mounted.current || gen !== generation.current || found === undefined) return;
+      setLoadingLocation(false);
+      if (!found) return;
+      setLocation(found);
+      report.current(found.latitude, found.longitude);
+    });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [assetId]);
 
@@ -173,7 +177,6 @@ export function usePhotoDetailsPanelState({ photo, onClose, onAddToAlbum, onLoca
     _latitude: location.latitude,
     _longitude: location.longitude,
     _isLoadingLocation: isLoadingLocation,
-    _focusNode: focusNode,
     _editLocation,
     _onDismiss: () => {
       void haptics().lightImpact();

@@ -10,7 +10,7 @@
  * The panel never closes itself: Cancel, the handle and a downward fling call `onClose`.
  * It needs a DialogHost above it (the location picker).
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, PanResponder, Pressable, TextInput, View } from 'react-native';
 import { AppText } from '@/core/views/app_text';
 import { AppIcon, type IconName } from '@/core/views/icons';
@@ -46,16 +46,16 @@ function useBounce(): Animated.Value {
 
 /** Any vertical drag released faster than 300 px/s downwards dismisses; taps and the text field keep working. */
 function useFlingToDismiss(onDismiss: () => void) {
-  const latest = useRef(onDismiss);
-  latest.current = onDismiss;
-  const [responder] = useState(() =>
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dy) > 8 && Math.abs(g.dy) > Math.abs(g.dx),
-      onPanResponderRelease: (_, g) => {
-        // The responder reports px per millisecond.
-        if (isDismissFling(g.vy * 1000)) latest.current();
-      },
-    }),
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dy) > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderRelease: (_, g) => {
+          // The responder reports px per millisecond.
+          if (isDismissFling(g.vy * 1000)) onDismiss();
+        },
+      }),
+    [onDismiss],
   );
   return responder.panHandlers;
 }
@@ -65,7 +65,8 @@ function PhotoDetailsSheet(props: PhotoDetailsPanelProps) {
   const theme = useAppTheme();
   const scheme = theme.colorScheme;
   const insets = useInsets();
-  const s = usePhotoDetailsPanelState(props);
+  const _focusNode = useRef<TextInput>(null);
+  const s = usePhotoDetailsPanelState(props, _focusNode);
   const scale = useBounce();
   const pan = useFlingToDismiss(s._onDismiss);
   const dim = scheme.onSurfaceVariant.css;
@@ -122,7 +123,7 @@ function PhotoDetailsSheet(props: PhotoDetailsPanelProps) {
         <AppText variant="titleSmall">Add a description</AppText>
         <TextInput
           testID="details-description"
-          ref={s._focusNode}
+          ref={_focusNode}
           value={s._description}
           onChangeText={s.setDescription}
           placeholder="What's the story behind this photo?"

@@ -9,7 +9,7 @@
  * `currentPhoto` is another object, so a changed copy of the same photo also re-centres it.
  * The screen calls `PhotoFilmstrip.clearCache()` when it closes.
  */
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, FlatList, Image, Pressable, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { AppIcon } from '@/core/views/icons';
 import { _FilmstripThumbnailCache } from '../filmstrip_thumbnail_cache';
@@ -51,7 +51,9 @@ export function PhotoFilmstrip({ photos, currentPhoto, onPhotoTap }: PhotoFilmst
   const offset = useRef(0);
   const animation = useRef<number | null>(null);
   const latest = useRef({ photos, currentPhoto, screenWidth });
-  latest.current = { photos, currentPhoto, screenWidth };
+  useLayoutEffect(() => {
+    latest.current = { photos, currentPhoto, screenWidth };
+  });
 
   const stopAnimation = () => {
     if (animation.current !== null) cancelAnimationFrame(animation.current);
@@ -160,7 +162,7 @@ function useThumbnail(data: Uint8Array | null, future: Promise<Uint8Array | null
 /** 0: no frame, 1: green (kept or in album), 2: white (current). */
 const FRAME_LEVEL = { none: 0, kept: 1, current: 2 } as const;
 
-const _FilmstripThumbnail = memo(function _FilmstripThumbnail(p: FilmstripThumbnailProps) {
+const _FilmstripThumbnail = memo(function FilmstripThumbnail(p: FilmstripThumbnailProps) {
   const bytes = useThumbnail(p.thumbnailData, p.thumbnailFuture);
   const marks = { isCurrent: p.isCurrent, isSelected: p.isSelected, isInAlbum: p.isInAlbum };
   const frame = filmstripFrame(marks);
