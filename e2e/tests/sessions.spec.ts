@@ -38,6 +38,13 @@ async function albumOf(a: Account, title: string): Promise<string> {
     body: JSON.stringify({ id, user_id: a.id, title, privacy: 'private', created_at: now, updated_at: now }),
   });
   expect(res.ok, await res.text()).toBe(true);
+  // One photo, so the live screen has a page to show.
+  const photo = await fetch(`${url()}/rest/v1/photos`, {
+    method: 'POST',
+    headers: { apikey: publishableKey(), authorization: `Bearer ${a.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ id: randomUUID(), user_id: a.id, album_id: id, original_url: `${url()}/_dev/tiles/4/3/5.png`, mime_type: 'image/png', upload_status: 'completed', order_index: 0 }),
+  });
+  expect(photo.ok, await photo.text()).toBe(true);
   return id;
 }
 
@@ -148,9 +155,9 @@ test('a host presents live: guests join by phrase and by link, the lock refuses,
   // The start takes the host and the remaining guest to the live session.
   await button(host, 'Start Session').click();
   await expect(host).toHaveURL(new RegExp(`${sessionPath}$`));
-  await expect(host.getByText('You are presenting live')).toBeVisible();
-  await expect(gusPage.getByText('Following the host live')).toBeVisible();
-  await expect(host.getByText('1 guest joined')).toBeVisible();
+  await expect(host.getByTestId('host-bar')).toBeVisible();
+  await expect(gusPage.getByTestId('page-counter')).toHaveText('1 / 1');
+  await expect(gusPage.getByTestId('host-bar')).toHaveCount(0);
 
   // A heart from Gus rises on the host's screen too.
   await gusPage.getByTestId('heart-button').click();
@@ -173,8 +180,10 @@ test('a host presents live: guests join by phrase and by link, the lock refuses,
 
   // A reload loses the handed-over channel: the page connects by itself and finds the guest again.
   await host.reload();
-  await expect(host.getByText('You are presenting live')).toBeVisible();
-  await expect(host.getByText('1 guest joined')).toBeVisible();
+  await expect(host.getByTestId('page-counter')).toHaveText('1 / 1');
+  await button(host, 'Participants').click();
+  await expect(host.getByTestId('participant-row')).toHaveCount(2);
+  await host.getByTestId('dialog-barrier').click({ position: { x: 10, y: 10 } });
   await gusPage.getByTestId('dialog-barrier').click({ position: { x: 10, y: 10 } });
   await gusPage.getByTestId('heart-button').click();
   await expect(host.getByTestId('rising-heart').first()).toBeAttached();

@@ -61,7 +61,7 @@ export function WaitingToStart({ state }: { state: _SessionScreenState }) {
       <AppIcon name="people" size={64} color={theme.colorScheme.primary.css} />
       <AppText variant="headlineSmall">Ready to start</AppText>
       <GuestCount state={state} />
-      <FilledButton label="Start Session" icon="play-arrow" onPress={() => void state._startSession()} />
+      <FilledButton label="Start Session" icon="play-arrow" style={{ alignSelf: 'center' }} onPress={() => void state._startSession()} />
     </Column>
   );
 }
@@ -72,7 +72,7 @@ export function SessionError({ state }: { state: _SessionScreenState }) {
       <AppText variant="bodyLarge" style={{ textAlign: 'center' }}>
         {state._error}
       </AppText>
-      <OutlinedButton label="Retry" onPress={() => void state._initializeSession()} />
+      <OutlinedButton label="Retry" style={{ alignSelf: 'center' }} onPress={() => void state._initializeSession()} />
     </Column>
   );
 }
@@ -90,7 +90,7 @@ export function SessionEnded({ state, onClose }: { state: _SessionScreenState; o
       <AppText variant="headlineSmall" style={{ textAlign: 'center' }}>
         {state._removed ? 'The host removed you from this session' : 'Session has ended'}
       </AppText>
-      <FilledButton label="Close" onPress={onClose} />
+      <FilledButton label="Close" style={{ alignSelf: 'center' }} onPress={onClose} />
     </Column>
   );
 }
