@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { AppIcon } from '@/core/views/icons';
 import { AppText } from '@/core/views/app_text';
@@ -107,16 +107,8 @@ export interface PhotoViewProps {
 
 /** The follower's transform, redrawn on every change (each animation frame). */
 function useTransform(zoom: SessionZoomFollower | null): Matrix4 | null {
-  const [m, setM] = useState<Matrix4 | null>(() => zoom?.transform ?? null);
-  useEffect(() => {
-    if (!zoom) {
-      setM(null);
-      return;
-    }
-    setM(zoom.transform);
-    return zoom.subscribe((t) => setM(t));
-  }, [zoom]);
-  return m;
+  const subscribe = useCallback((onChange: () => void) => zoom?.subscribe(onChange) ?? (() => {}), [zoom]);
+  return useSyncExternalStore(subscribe, () => zoom?.transform ?? null);
 }
 
 interface Gesture {
@@ -128,8 +120,8 @@ interface Gesture {
   longPress: ReturnType<typeof setTimeout> | null;
 }
 
-/** `_PhotoView`: one photo on black, zoomable by the host around a box of the page's size. */
-export function _PhotoView({ photo, isCurrent, zoom, isHost, showLiveBadge, onLivePressed, liveOverlay }: PhotoViewProps) {
+/** `_PhotoView` (below): one photo on black, zoomable by the host around a box of the page's size. */
+export function PhotoPageView({ photo, isCurrent, zoom, isHost, showLiveBadge, onLivePressed, liveOverlay }: PhotoViewProps) {
   const theme = useAppTheme();
   const { images } = useMedia();
   const Image = images.Image;
@@ -340,3 +332,5 @@ function LiveBadge({ photo, onLivePressed }: { photo: PhotoRow; onLivePressed: (
     </View>
   );
 }
+
+export const _PhotoView = PhotoPageView;

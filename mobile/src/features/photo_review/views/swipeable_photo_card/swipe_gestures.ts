@@ -20,6 +20,7 @@
 import { useEffect, useMemo, useReducer, useRef } from 'react';
 import { Gesture, type ComposedGesture } from 'react-native-gesture-handler';
 import { cancelAnimation, Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated';
+import type { ViewStyle } from 'react-native';
 import { SwipeGestureMachine, type MotionCurve, type SwipeCallbacks, type SwipeMotion } from './swipe_gesture_machine';
 import { easeOutCubic, elasticOut, SWIPE, type Offset, type SwipeOverlayInfo } from './swipe_release_rule';
 
@@ -37,9 +38,9 @@ export interface SwipeGestureOptions extends SwipeCallbacks {
 export interface SwipeGestures {
   gesture: ComposedGesture;
   /** Translation and rotation of the card. */
-  cardStyle: ReturnType<typeof useAnimatedStyle>;
+  cardStyle: ReturnType<typeof useAnimatedStyle<ViewStyle>>;
   /** The zoom of the picture inside the card. */
-  zoomStyle: ReturnType<typeof useAnimatedStyle>;
+  zoomStyle: ReturnType<typeof useAnimatedStyle<ViewStyle>>;
   dragOffset: Offset;
   pullDistance: number;
   /** A finger is on the card (or its exit or return runs): badges hide meanwhile. */
@@ -105,6 +106,9 @@ function reanimatedMotion(v: MotionValues): SwipeMotion {
   };
 }
 
+/* eslint-disable react-hooks/refs, react-hooks/immutability --
+   The gesture machine is created once per mount and re-rendered through `redraw`; reanimated's shared values
+   are written from the gesture worklets by design. */
 export function useSwipeGestures(options: SwipeGestureOptions): SwipeGestures {
   const opts = useRef(options);
   opts.current = options;
