@@ -97,6 +97,13 @@ export class CurationUploadNotifier extends StateNotifier<CurationUploadMap> {
   private _drained: { promise: Promise<void>; resolve: () => void; done: boolean } | null = null;
   // Raised by initialize and reset, so an upload in flight from before knows its queue is gone.
   private _epoch = 0;
+  // Per asset, the queue and cancel steps still waiting for earlier ones of the same asset, so
+  // keep, take back and keep again end as the last decision says however slow the uploads are.
+  private _assetSteps = new Map<string, Promise<void>>();
+  private _deferred = new Map<string, ReviewablePhoto>();
+  private _uploadsInFlight = new Map<string, Promise<void>>();
+  // Raised by initialize, reset and the clean-up: steps from before are dropped.
+  private _stepsEpoch = 0;
   private readonly _stallTimeoutMs: number;
 
   constructor(private readonly _deps: CurationUploadDeps) {
@@ -109,7 +116,7 @@ export class CurationUploadNotifier extends StateNotifier<CurationUploadMap> {
   }
 
   get isUploading(): boolean {
-    return this._currentAssetId !== null || this._queue.length > 0;
+    return this._currentAssetId !== null || this._queue.length > 0 || this._assetSteps.size > 0;
   }
 
   get uploadedCount(): number {
@@ -138,6 +145,7 @@ export class CurationUploadNotifier extends StateNotifier<CurationUploadMap> {
   /** Binds the queue to an album for the signed-in user and empties it. */
   initialize(albumId: string): void {
     this._epoch++;
+    this._dropSteps();
     this._albumId = albumId;
     this._userId = this._deps.currentUserId();
     this.state = new Map();
@@ -148,6 +156,24 @@ export class CurationUploadNotifier extends StateNotifier<CurationUploadMap> {
   }
 
   queueUpload(photo: ReviewablePhoto): void {
+    const id = photo.asset.id;
+    const entry = this.state.get(id);
+    // Taken back while uploading or while its removal runs: queue it again once that has ended.
+    const takenBackInFlight = entry?.status === CurationUploadStatus.cancelled && this._lockedAssetIds.has(id);
+    if (this._albumId && this._userId && (this._assetSteps.has(id) || takenBackInFlight)) {
+      this._deferred.set(id, photo);
+      this._after(id, async () => {
+        await this._uploadsInFlight.get(id);
+        const latest = this._deferred.get(id) ?? photo;
+        this._deferred.delete(id);
+        this._queueNow(latest);
+      });
+      return;
+    }
+    this._queueNow(photo);
+  }
+
+  private _queueNow(photo: ReviewablePhoto): void {
     const id = photo.asset.id;
     if (!this._albumId || !this._userId) {
       console.log('[CurationUpload] Not initialized, skipping queue');
@@ -172,6 +198,7 @@ export class CurationUploadNotifier extends StateNotifier<CurationUploadMap> {
    * one in flight applies them when it ends, a finished one is updated on the backend.
    */
   updateQueuedPhoto(photo: ReviewablePhoto): void {
+    if (this._deferred.has(photo.asset.id)) this._deferred.set(photo.asset.id, photo);
     const entry = this.state.get(photo.asset.id);
     if (!entry || entry.status === CurationUploadStatus.cancelled) return;
     const before = entry.photo;
@@ -208,7 +235,14 @@ export class CurationUploadNotifier extends StateNotifier<CurationUploadMap> {
       try {
         while (this._queue.length > 0) {
           const id = this._queue.shift()!;
-          if (this.state.get(id)?.status === CurationUploadStatus.pending) await this._uploadPhoto(id);
+          if (this.state.get(id)?.status !== CurationUploadStatus.pending) continue;
+          const upload = this._uploadPhoto(id);
+          this._uploadsInFlight.set(id, upload);
+          try {
+            await upload;
+          } finally {
+            this._uploadsInFlight.delete(id);
+          }
         }
       } catch (e) {
         console.log(`[CurationUpload] Queue runner stopped: ${causeText(e)}`);
@@ -299,7 +333,7 @@ export class CurationUploadNotifier extends StateNotifier<CurationUploadMap> {
       const entry = this.state.get(id);
       if (entry && epoch === this._epoch) {
         this._put(entry.status === CurationUploadStatus.cancelled ? entry.copyWith(CurationUploadStatus.cancelled, uploadedId) : entry.copyWith(CurationUploadStatus.uploaded, uploadedId));
-        if (entry.status === CurationUploadStatus.cancelled) void this._deleteCancelled(id, uploadedId);
+        if (entry.status === CurationUploadStatus.cancelled) await this._deleteCancelled(id, uploadedId);
       }
       console.log(`[CurationUpload] Uploaded: ${id} -> ${uploadedId}`);
     } catch (e) {
@@ -340,7 +374,43 @@ export class CurationUploadNotifier extends StateNotifier<CurationUploadMap> {
     this._put(new CurationUploadState(id, photo, CurationUploadStatus.uploaded, photoId));
   }
 
-  async cancelUpload(assetId: string): Promise<void> {
+  /** Takes a photo's upload back: after the steps of that photo still waiting, if any. */
+  cancelUpload(assetId: string): Promise<void> {
+    if (this._assetSteps.has(assetId)) return this._after(assetId, () => this._cancelNow(assetId));
+    const cancelling = this._cancelNow(assetId);
+    // A removal from the backend takes a while: later steps of the photo wait for it.
+    this._after(assetId, () => cancelling);
+    return cancelling;
+  }
+
+  // Runs a step after the earlier steps of the same asset; dropped when the queue was reset meanwhile.
+  private _after(id: string, step: () => void | Promise<void>): Promise<void> {
+    const epoch = this._stepsEpoch;
+    const run = async () => {
+      if (epoch === this._stepsEpoch) await step();
+    };
+    const prev = this._assetSteps.get(id);
+    const next = (prev ? prev.then(run) : run()).catch((e: unknown) => console.log(`[CurationUpload] Step failed for ${id}: ${causeText(e)}`));
+    this._assetSteps.set(id, next);
+    void next.then(() => {
+      if (this._assetSteps.get(id) === next) this._assetSteps.delete(id);
+    });
+    return next;
+  }
+
+  private _dropSteps(): void {
+    this._stepsEpoch++;
+    this._assetSteps = new Map();
+    this._deferred = new Map();
+  }
+
+  // Until no step of any asset waits.
+  private async _settleSteps(): Promise<void> {
+    while (this._assetSteps.size > 0) await Promise.all([...this._assetSteps.values()]);
+  }
+
+  private async _cancelNow(assetId: string): Promise<void> {
+    this._deferred.delete(assetId);
     const entry = this.state.get(assetId);
     if (!entry) return;
     switch (entry.status) {
@@ -379,6 +449,7 @@ export class CurationUploadNotifier extends StateNotifier<CurationUploadMap> {
   /** Brings the uploads in line with the final selection and waits for them. */
   async finalize(selectedPhotos: readonly ReviewablePhoto[]): Promise<CurationUploadResult> {
     if (!this._albumId || !this._userId) return CurationUploadResult.notInitialized;
+    await this._settleSteps();
     const selected = new Set(selectedPhotos.map((p) => p.asset.id));
     for (const id of [...this.state.keys()]) if (!selected.has(id)) await this.cancelUpload(id);
     for (const photo of selectedPhotos) {
@@ -454,6 +525,7 @@ export class CurationUploadNotifier extends StateNotifier<CurationUploadMap> {
 
   /** Drops the waiting uploads, deletes the finished ones and resets; the number deleted. */
   async cancelAndCleanup(): Promise<number> {
+    this._dropSteps();
     this._queue = [];
     const deadline = Date.now() + this._stallTimeoutMs;
     while (this._currentAssetId !== null && Date.now() < deadline) await sleep(CANCEL_POLL_MS);
@@ -474,6 +546,7 @@ export class CurationUploadNotifier extends StateNotifier<CurationUploadMap> {
 
   reset(): void {
     this._epoch++;
+    this._dropSteps();
     this._albumId = null;
     this._userId = null;
     this._queue = [];

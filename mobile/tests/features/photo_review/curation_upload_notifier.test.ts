@@ -227,6 +227,61 @@ describe('taking a photo back', () => {
   });
 });
 
+describe('decisions faster than the uploads', () => {
+  /** Holds every deletion at a gate until the returned function opens it. */
+  function holdDeletes(r: Rig): () => void {
+    let open!: () => void;
+    const held = new Promise<void>((resolve) => (open = resolve));
+    const original = r.photos.deletePhoto.bind(r.photos);
+    r.photos.deletePhoto = async (id: string) => {
+      await held;
+      return original(id);
+    };
+    return open;
+  }
+
+  it.each([
+    ['while it uploads', 'uploading'],
+    ['while its removal runs', 'removing'],
+  ])('keep, take back and keep again %s ends with the photo in the album once', async (_n, phase) => {
+    const r = await rig(1);
+    const open = gate(r);
+    r.queue.queueUpload(r.photo('a0'));
+    await until(() => r.queue.state.get('a0')?.status === U.uploading);
+    let openDeletes = () => {};
+    if (phase === 'removing') {
+      open();
+      await until(() => r.queue.state.get('a0')?.status === U.uploaded);
+      openDeletes = holdDeletes(r);
+    }
+    const takenBack = r.queue.cancelUpload('a0');
+    r.queue.queueUpload(r.photo('a0', { description: 'Kept after all' }));
+    open();
+    openDeletes();
+    await takenBack;
+    expect(await r.queue.finalize([r.photo('a0')])).toEqual(new CurationUploadResult(1, 0, true, null));
+    const rows = await r.rows();
+    expect(rows.map((x) => [x.asset_id, x.description])).toEqual([['a0', 'Kept after all']]);
+    expect(r.queue.state.get('a0')).toMatchObject({ status: U.uploaded, photoId: rows[0]!.id });
+  });
+
+  it('keep, take back, keep and take back again while it uploads leaves nothing behind', async () => {
+    const r = await rig(1);
+    const open = gate(r);
+    r.queue.queueUpload(r.photo('a0'));
+    await until(() => r.queue.state.get('a0')?.status === U.uploading);
+    void r.queue.cancelUpload('a0');
+    r.queue.queueUpload(r.photo('a0'));
+    const last = r.queue.cancelUpload('a0');
+    open();
+    await last;
+    await until(() => !r.queue.isUploading);
+    expect(await r.queue.finalize([])).toEqual(new CurationUploadResult(0, 0, true, null));
+    await until(async () => (await r.rows()).length === 0);
+    expect(await r.rows()).toEqual([]);
+  });
+});
+
 describe('edits and restarts', () => {
   it('edits made after a photo was queued reach its row, also during and after its upload', async () => {
     const r = await rig(3);

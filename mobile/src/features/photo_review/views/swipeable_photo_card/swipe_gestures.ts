@@ -17,10 +17,10 @@
  * runs on reanimated shared values. Key the card by its item, so each item gets a fresh machine.
  * The host needs a GestureHandlerRootView above it (the review screen has one).
  */
-import { useEffect, useMemo, useReducer, useRef } from 'react';
-import { Gesture, type ComposedGesture } from 'react-native-gesture-handler';
-import { cancelAnimation, Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import type { ViewStyle } from 'react-native';
+import { Gesture, type ComposedGesture, type GestureType } from 'react-native-gesture-handler';
+import { cancelAnimation, Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated';
 import { SwipeGestureMachine, type MotionCurve, type SwipeCallbacks, type SwipeMotion } from './swipe_gesture_machine';
 import { easeOutCubic, elasticOut, SWIPE, type Offset, type SwipeOverlayInfo } from './swipe_release_rule';
 
@@ -37,10 +37,10 @@ export interface SwipeGestureOptions extends SwipeCallbacks {
 
 export interface SwipeGestures {
   gesture: ComposedGesture;
-  /** Translation and rotation of the card. */
-  cardStyle: ReturnType<typeof useAnimatedStyle<ViewStyle>>;
+  /** Translation and rotation of the card (for an Animated.View). */
+  cardStyle: CardStyle;
   /** The zoom of the picture inside the card. */
-  zoomStyle: ReturnType<typeof useAnimatedStyle<ViewStyle>>;
+  zoomStyle: CardStyle;
   dragOffset: Offset;
   pullDistance: number;
   /** A finger is on the card (or its exit or return runs): badges hide meanwhile. */
@@ -50,6 +50,8 @@ export interface SwipeGestures {
   overlay(inAlbum?: boolean): SwipeOverlayInfo;
   machine: SwipeGestureMachine;
 }
+
+type CardStyle = ReturnType<typeof useAnimatedStyle<ViewStyle>>;
 
 const ZOOM_MIN = 0.5;
 const ZOOM_MAX = 4;
@@ -106,68 +108,66 @@ function reanimatedMotion(v: MotionValues): SwipeMotion {
   };
 }
 
-/* eslint-disable react-hooks/refs, react-hooks/immutability --
-   The gesture machine is created once per mount and re-rendered through `redraw`; reanimated's shared values
-   are written from the gesture worklets by design. */
-export function useSwipeGestures(options: SwipeGestureOptions): SwipeGestures {
-  const opts = useRef(options);
-  opts.current = options;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+interface SwipeValues extends MotionValues {
+  drag: SharedValue<Vec3>;
+  zs: SharedValue<number>;
+  zx: SharedValue<number>;
+  zy: SharedValue<number>;
+}
 
-  const t = useSharedValue(0);
-  const running = useSharedValue(0);
-  const tween = useSharedValue<Tween>([0, 0, 0, 0, 0, 0, 0]);
-  const drag = useSharedValue<Vec3>([0, 0, 0]);
-  const zs = useSharedValue(1);
-  const zx = useSharedValue(0);
-  const zy = useSharedValue(0);
+/** Holds the machine for one card and turns gesture-handler events into its steps. */
+class SwipeGestureController {
+  readonly machine: SwipeGestureMachine;
+  private _options: SwipeGestureOptions | null = null;
+  // Absolute positions, not the handler's translation, which restarts at activation and
+  // would drop the first movement. A change of finger count moves the point without a drag.
+  private _last = { x: 0, y: 0, pointers: 1 };
+  private _pinchBase = 1;
 
-  const machineRef = useRef<SwipeGestureMachine | null>(null);
-  if (!machineRef.current) {
-    const motion = reanimatedMotion({ t, running, from: tween });
-    const finishZoomReset = () => machineRef.current?.setScale(1);
-    machineRef.current = new SwipeGestureMachine({
-      motion,
-      callbacks: () => opts.current,
+  constructor(
+    private readonly v: SwipeValues,
+    redraw: () => void,
+  ) {
+    const finishZoomReset = () => this.machine.setScale(1);
+    this.machine = new SwipeGestureMachine({
+      motion: reanimatedMotion(v),
+      callbacks: () => this.options,
       changed: () => {
-        const m = machineRef.current!;
-        drag.value = [m.drag.dragOffset.x, m.drag.dragOffset.y, m.drag.pullDistance];
+        const d = this.machine.drag;
+        v.drag.set([d.dragOffset.x, d.dragOffset.y, d.pullDistance]);
         redraw();
       },
-      selectionClick: () => opts.current.onSelectionClick?.(),
+      selectionClick: () => this.options.onSelectionClick?.(),
       resetZoom: () => {
         const timing = { duration: SWIPE.zoomResetMs, easing: zoomEasing };
-        zx.value = withTiming(0, timing);
-        zy.value = withTiming(0, timing);
-        zs.value = withTiming(1, timing, (finished) => {
-          if (finished) runOnJS(finishZoomReset)();
-        });
+        v.zx.set(withTiming(0, timing));
+        v.zy.set(withTiming(0, timing));
+        v.zs.set(
+          withTiming(1, timing, (finished) => {
+            if (finished) runOnJS(finishZoomReset)();
+          }),
+        );
       },
       setZoomIdentity: () => {
-        for (const z of [zs, zx, zy]) cancelAnimation(z);
-        zs.value = 1;
-        zx.value = 0;
-        zy.value = 0;
+        for (const z of [v.zs, v.zx, v.zy]) cancelAnimation(z);
+        v.zs.set(1);
+        v.zx.set(0);
+        v.zy.set(0);
       },
     });
   }
-  const machine = machineRef.current;
 
-  useEffect(() => {
-    machine.attach();
-    return () => machine.dispose();
-  }, [machine]);
+  private get options(): SwipeGestureOptions {
+    return this._options!;
+  }
+  setOptions(options: SwipeGestureOptions): void {
+    this._options = options;
+  }
 
-  // A zoom left above 1 while gestures were off (the details panel was open) returns once they are back.
-  const disabled = !!options.gesturesDisabled;
-  useEffect(() => {
-    if (!disabled) machine.endZoom();
-  }, [disabled, machine]);
-
-  const zoomOn = !!options.zoom;
-  const hasTap = !!options.onTap;
-  const gesture = useMemo(() => {
-    let last = { x: 0, y: 0 };
+  buildGesture(disabled: boolean, zoomOn: boolean, hasTap: boolean): ComposedGesture {
+    const machine = this.machine;
+    const v = this.v;
+    const last = this._last;
     const pan = Gesture.Pan()
       .withTestId('swipe-card-pan')
       .runOnJS(true)
@@ -175,16 +175,16 @@ export function useSwipeGestures(options: SwipeGestureOptions): SwipeGestures {
       .minDistance(1)
       .averageTouches(true)
       .onBegin((e) => {
-        last = { x: e.translationX, y: e.translationY };
+        Object.assign(last, { x: e.absoluteX, y: e.absoluteY, pointers: e.numberOfPointers });
         machine.onInteractionStart(e.numberOfPointers);
       })
       .onUpdate((e) => {
-        const delta = { x: e.translationX - last.x, y: e.translationY - last.y };
-        last = { x: e.translationX, y: e.translationY };
+        const delta = last.pointers === e.numberOfPointers ? { x: e.absoluteX - last.x, y: e.absoluteY - last.y } : { x: 0, y: 0 };
+        Object.assign(last, { x: e.absoluteX, y: e.absoluteY, pointers: e.numberOfPointers });
         if (machine.currentScale > 1 && e.numberOfPointers === 1) {
           // Panning a zoomed picture.
-          zx.value += delta.x;
-          zy.value += delta.y;
+          v.zx.set(v.zx.get() + delta.x);
+          v.zy.set(v.zy.get() + delta.y);
           return;
         }
         machine.onInteractionUpdate(e.numberOfPointers, delta);
@@ -192,41 +192,83 @@ export function useSwipeGestures(options: SwipeGestureOptions): SwipeGestures {
       .onFinalize((e) => {
         machine.onInteractionEnd({ x: e.velocityX ?? 0, y: e.velocityY ?? 0 });
       });
-    const gestures = [pan];
+    const gestures: GestureType[] = [pan];
     if (zoomOn) {
-      let base = 1;
       const pinch = Gesture.Pinch()
         .withTestId('swipe-card-pinch')
         .runOnJS(true)
         .onBegin(() => {
-          for (const z of [zs, zx, zy]) cancelAnimation(z);
-          base = zs.value;
+          for (const z of [v.zs, v.zx, v.zy]) cancelAnimation(z);
+          this._pinchBase = v.zs.get();
         })
         .onUpdate((e) => {
-          const s = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, base * e.scale));
-          zs.value = s;
-          machine.setScale(s);
+          const scale = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, this._pinchBase * e.scale));
+          v.zs.set(scale);
+          machine.setScale(scale);
         })
         .onEnd(() => {
           if (!disabled) machine.endZoom();
         });
-      gestures.push(pinch as unknown as typeof pan);
+      gestures.push(pinch);
     }
     if (hasTap) {
       const tap = Gesture.Tap()
         .runOnJS(true)
         .onEnd((_e, success) => {
-          if (success) opts.current.onTap?.();
+          if (success) this.options.onTap?.();
         });
-      gestures.push(tap as unknown as typeof pan);
+      gestures.push(tap);
     }
     return Gesture.Simultaneous(...gestures);
-  }, [disabled, zoomOn, hasTap, machine, zs, zx, zy]);
+  }
 
-  const cardStyle = useAnimatedStyle(() => {
+  snapshot(): Omit<SwipeGestures, 'gesture' | 'cardStyle' | 'zoomStyle'> {
+    const m = this.machine;
+    return {
+      dragOffset: m.drag.dragOffset,
+      pullDistance: m.drag.pullDistance,
+      isInteracting: m.isDragging,
+      isPullMode: m.isPullMode,
+      currentScale: m.currentScale,
+      overlay: (inAlbum = false) => m.overlay(inAlbum),
+      machine: m,
+    };
+  }
+}
+
+export function useSwipeGestures(options: SwipeGestureOptions): SwipeGestures {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const t = useSharedValue(0);
+  const running = useSharedValue(0);
+  const tween = useSharedValue<Tween>([0, 0, 0, 0, 0, 0, 0]);
+  const drag = useSharedValue<Vec3>([0, 0, 0]);
+  const zs = useSharedValue(1);
+  const zx = useSharedValue(0);
+  const zy = useSharedValue(0);
+  const [controller] = useState(() => new SwipeGestureController({ t, running, from: tween, drag, zs, zx, zy }, redraw));
+  controller.setOptions(options);
+  useLayoutEffect(() => controller.setOptions(options));
+
+  useEffect(() => {
+    controller.machine.attach();
+    return () => controller.machine.dispose();
+  }, [controller]);
+
+  // A zoom left above 1 while gestures were off (the details panel was open) returns once they are back.
+  const disabled = !!options.gesturesDisabled;
+  useEffect(() => {
+    if (!disabled) controller.machine.endZoom();
+  }, [disabled, controller]);
+
+  const zoomOn = !!options.zoom;
+  const hasTap = !!options.onTap;
+  const gesture = useMemo(() => controller.buildGesture(disabled, zoomOn, hasTap), [controller, disabled, zoomOn, hasTap]);
+
+  const cardStyle = useAnimatedStyle((): ViewStyle => {
     let x: number;
     let y: number;
     let angle: number;
+    const [dx, dy, pull] = drag.value;
     if (running.value === 1) {
       const [fx, fy, tx, ty, af, at, curve] = tween.value;
       const e = curve === 1 ? elasticOut(t.value) : easeOutCubic(t.value);
@@ -234,27 +276,14 @@ export function useSwipeGestures(options: SwipeGestureOptions): SwipeGestures {
       y = fy + (ty - fy) * e;
       angle = af + (at - af) * e;
     } else {
-      x = drag.value[0];
-      y = drag.value[1];
+      x = dx;
+      y = dy;
       angle = x / 1000;
     }
-    return { transform: [{ translateX: x }, { translateY: y + drag.value[2] }, { rotate: `${angle}rad` }] };
+    return { transform: [{ translateX: x }, { translateY: y + pull }, { rotate: `${angle}rad` }] };
   });
 
-  const zoomStyle = useAnimatedStyle(() => {
-    return { transform: [{ translateX: zx.value }, { translateY: zy.value }, { scale: zs.value }] };
-  });
+  const zoomStyle = useAnimatedStyle((): ViewStyle => ({ transform: [{ translateX: zx.value }, { translateY: zy.value }, { scale: zs.value }] }));
 
-  return {
-    gesture,
-    cardStyle,
-    zoomStyle,
-    dragOffset: machine.drag.dragOffset,
-    pullDistance: machine.drag.pullDistance,
-    isInteracting: machine.isDragging,
-    isPullMode: machine.isPullMode,
-    currentScale: machine.currentScale,
-    overlay: (inAlbum = false) => machine.overlay(inAlbum),
-    machine,
-  };
+  return { gesture, cardStyle, zoomStyle, ...controller.snapshot() };
 }

@@ -31,10 +31,10 @@ function Card({ events, disabled = false }: { events: string[]; disabled?: boole
 function drag(points: [number, number][], velocity: [number, number] = [0, 0], release = true) {
   const pan = getByGestureTestId('swipe-card-pan');
   const events = [
-    { state: State.BEGAN, translationX: 0, translationY: 0, numberOfPointers: 1 },
-    ...points.map(([x, y], i) => ({ ...(i === 0 ? { state: State.ACTIVE } : {}), translationX: x, translationY: y, numberOfPointers: 1 })),
+    { state: State.BEGAN, absoluteX: 200, absoluteY: 400, numberOfPointers: 1 },
+    ...points.map(([x, y], i) => ({ ...(i === 0 ? { state: State.ACTIVE } : {}), absoluteX: 200 + x, absoluteY: 400 + y, numberOfPointers: 1 })),
   ];
-  fireGestureHandler(pan, release ? [...events, { state: State.END, translationX: points.at(-1)?.[0] ?? 0, translationY: points.at(-1)?.[1] ?? 0, velocityX: velocity[0], velocityY: velocity[1], numberOfPointers: 1 }] : events);
+  fireGestureHandler(pan, release ? [...events, { state: State.END, absoluteX: 200 + (points.at(-1)?.[0] ?? 0), absoluteY: 400 + (points.at(-1)?.[1] ?? 0), velocityX: velocity[0], velocityY: velocity[1], numberOfPointers: 1 }] : events);
 }
 
 describe('swipe card gestures through gesture-handler', () => {
