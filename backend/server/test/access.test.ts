@@ -293,6 +293,12 @@ const CELLS: Cell[] = [
     run: (b, w, a) => b.rpc(a, 'is_feature_enabled', { p_feature_name: 'websocket_sharing', p_user_id: w.users.owner.id }),
     expect: 'D + - - - - - -',
   },
+  {
+    name: 'set_feature_flag_override: switch the backup feature on for oneself',
+    writes: true,
+    run: (b, w, a) => b.rpc(a, 'set_feature_flag_override', { p_feature_name: 'background_upload', p_user_id: a === 'anon' ? w.users.owner.id : w.users[a].id, p_enabled: true }),
+    expect: 'D D D D D D D D',
+  },
   { name: 'can_upload: the foreground pipeline', run: (b, w, a) => b.rpc(a, 'can_upload', { p_pipeline: 'foreground_upload' }), expect: 'D + + + + + + +' },
   { name: 'get_user_id_by_email: look up the owner', run: (b, w, a) => b.rpc(a, 'get_user_id_by_email', { p_email: w.users.owner.email }), expect: 'D + + + + + + +' },
   { name: "accept_suggested_album: the owner's suggestion", writes: true, run: (b, w, a) => b.rpc(a, 'accept_suggested_album', { p_suggestion_id: w.suggestion, p_photos: [] }), expect: 'D + R R R R R R' },

@@ -327,6 +327,20 @@ describe('feature flags and upload gates', () => {
     for (const p of PIPELINES) expect(await canUpload(user, p)).toBe(true);
   });
 
+  it('lets only the service role set one flag for one user, on and off again', async () => {
+    const user = await makeUser(db, 'Tester');
+    const set = (enabled: boolean) => `select set_feature_flag_override('background_upload', '${user.id}', ${enabled})`;
+    expect((await failure(sqlAs(db, user.id, set(true)))).code).toBe('42501');
+    expect(await flag(user, 'background_upload', user.id)).toBe(false);
+    await db.tx({ role: 'service_role' }, (q) => q.query(set(true)));
+    expect(await flag(user, 'background_upload', user.id)).toBe(true);
+    expect(await flag(user, 'debug_logs', user.id)).toBe(false);
+    await db.tx({ role: 'service_role' }, (q) => q.query(set(false)));
+    expect(await flag(user, 'background_upload', user.id)).toBe(false);
+    // An unknown feature is refused by the flag table's reference.
+    expect((await failure(db.tx({ role: 'service_role' }, (q) => q.query(`select set_feature_flag_override('no_such_feature', $1, true)`, [user.id])))).code).toBe('23503');
+  });
+
   it('keeps the operator tables out of reach of clients', async () => {
     const user = await makeUser(db, 'Curious');
     for (const t of ['feature_flags', 'feature_flag_overrides', 'upload_gates', 'upload_gate_overrides', 'app_config']) {
