@@ -80,6 +80,8 @@ export class BackgroundUploadService {
   private _isPaused = false;
   private _lastScanAt: number | null = null;
   private _activeUploads = 0;
+  /** Items whose "foreground" lock this service holds now; any other such lock is an earlier run's. */
+  private readonly _heldLocks = new Set<string>();
   private readonly _mutex = new Mutex();
   private _authSubscription: Subscription | null = null;
   private readonly _now: () => number;
@@ -187,6 +189,10 @@ export class BackgroundUploadService {
       // out belong to a background context that is gone.
       const orphaned = await UploadQueueDatabase.releaseExpiredLocks('background');
       if (orphaned > 0) console.log(`[BackgroundUpload] Released ${orphaned} orphaned background locks`);
+      // The app is one process: a foreground lock it does not hold was left by a run that was
+      // killed mid-upload (a closed or reloaded page), and would hold its item back for hours.
+      const left = await UploadQueueDatabase.releaseLocksForOwner('foreground', [...this._heldLocks]);
+      if (left > 0) console.log(`[BackgroundUpload] Released ${left} foreground locks of an earlier run`);
       const reset = await UploadQueueDatabase.resetInProgressTasks();
       if (reset > 0) console.log(`[BackgroundUpload] Reset ${reset} in-progress tasks to pending`);
       await this._progress.updateQueueStatus();
@@ -347,15 +353,22 @@ export class BackgroundUploadService {
             await giveBack();
             continue;
           }
+          this._heldLocks.add(row.assetId);
           try {
             // The other context may have uploaded it between the read and the lock.
             const still = await UploadQueueDatabase.getTaskIfStillDue(row.assetId);
             if (still) await UploadQueueDatabase.holdLockWhile(row.assetId, 'foreground', () => this._uploadTaskCommon(this._photos, progress, still, userId));
             else await settleSkippedRow(row, userId);
           } finally {
-            await UploadQueueDatabase.releaseLock(row.assetId);
-            await giveBack();
+            try {
+              await UploadQueueDatabase.releaseLock(row.assetId);
+            } finally {
+              this._heldLocks.delete(row.assetId);
+              await giveBack();
+            }
           }
+          // Screens that show the counts follow the pass item by item.
+          await progress.updateQueueStatus();
         } catch (e) {
           await giveBack();
           console.log(`[BackgroundUpload] Error in foreground upload loop: ${String(e)}`);

@@ -506,9 +506,11 @@ export class UploadQueueDatabase {
     return db.delete('upload_locks', { where: 'COALESCE(renewed_at, acquired_at) < ?', whereArgs: [UploadQueueDatabase.now() - STALE_LOCK_MS] });
   }
 
-  static async releaseLocksForOwner(owner: LockOwner): Promise<number> {
+  /** Deletes the owner's lock rows, except those of the items in `keep`. */
+  static async releaseLocksForOwner(owner: LockOwner, keep: readonly string[] = []): Promise<number> {
     const db = await UploadQueueDatabase.database;
-    return db.delete('upload_locks', { where: 'owner = ?', whereArgs: [owner] });
+    const except = keep.length ? ` AND asset_id NOT IN (${keep.map(() => '?').join(', ')})` : '';
+    return db.delete('upload_locks', { where: `owner = ?${except}`, whereArgs: [owner, ...keep] });
   }
 
   /**

@@ -140,7 +140,7 @@ describe('set-up and crash recovery', () => {
 
   test.each([
     // [lock owner, taken ms ago, renewed ms ago, stays after recovery]
-    ['foreground', 1_000, 1_000, true],
+    ['foreground', 1_000, 1_000, false], // left by an earlier run of the app, killed mid-upload
     ['foreground', STALE_LOCK_MS + 1_000, STALE_LOCK_MS + 1_000, false],
     ['background', 1_000, 1_000, true],
     ['background', STALE_LOCK_MS - 60_000, 10_000, true], // a long upload that keeps renewing
@@ -157,6 +157,27 @@ describe('set-up and crash recovery', () => {
     const a = await UploadQueueDatabase.getTaskByAssetId('a');
     expect([a!.status, a!.progress]).toEqual([UploadStatus.pending, 0]);
     expect((await UploadQueueDatabase.getTaskByAssetId('b'))!.status).toBe(UploadStatus.failed);
+    f.service.dispose();
+  });
+
+  test('the lock of the item that this run is uploading survives a recovery that comes meanwhile', async () => {
+    const f = await uploadFixture();
+    f.platform.photoLibrary.add({ id: 'mine', createdAt: new Date() });
+    await UploadQueueDatabase.insertTasks([row('mine', { userId: f.user.id })]);
+    const db = await UploadQueueDatabase.database;
+    await db.insert('upload_locks', { asset_id: 'old-run', owner: 'foreground', acquired_at: now - 1_000, renewed_at: now - 1_000 });
+    const photos = f.container.get(photoServiceProvider);
+    const upload = photos.uploadPhoto.bind(photos);
+    let during: unknown[] = [];
+    jest.spyOn(photos, 'uploadPhoto').mockImplementation(async (...args) => {
+      await f.service.initialize();
+      during = (await db.query('SELECT asset_id FROM upload_locks')).map((r) => r.asset_id);
+      return upload(...args);
+    });
+    await f.service.processUploadsInForeground();
+    expect(during).toEqual(['mine']);
+    expect(await remoteAssetIds(f.user)).toEqual(['mine']);
+    expect(await db.query('SELECT * FROM upload_locks')).toEqual([]);
     f.service.dispose();
   });
 });
@@ -224,9 +245,15 @@ describe('foreground pass', () => {
       { id: 'clip', kind: 'video', createdAt: new Date(2010, 1, 1), mimeType: 'video/mp4', title: 'clip.mp4' },
     );
     const events: string[] = [];
-    f.container.get(uploadProgressServiceKeepAliveProvider).progressStream.listen((e) => events.push(`${e.type}:${e.assetId}`));
+    const progress = f.container.get(uploadProgressServiceKeepAliveProvider);
+    progress.progressStream.listen((e) => events.push(`${e.type}:${e.assetId}`));
+    const completedCounts: number[] = [];
+    progress.statusStream.listen((q) => completedCounts.push(q.completed));
     await f.service.startForegroundUploads();
     expect(await remoteAssetIds(f.user)).toEqual(['clip', 'new', 'old', 'undated']);
+    // The counts follow the pass item by item, not only at its end.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(completedCounts.slice(0, -1)).toEqual([0, 1, 2, 3, 4]);
     expect((await UploadQueueDatabase.getTaskCounts()).get(UploadStatus.completed)).toBe(4);
     expect([...(await UploadQueueDatabase.getUploadedAssetIds(f.user.id))].sort()).toEqual(['clip', 'new', 'old', 'undated']);
     expect(events.filter((e) => e.startsWith('completed:')).length).toBe(4);
