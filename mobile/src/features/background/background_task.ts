@@ -40,6 +40,11 @@ export interface BackgroundEnvironment {
   webSocket?: unknown;
   fetch?: typeof fetch;
   now?: () => number;
+  /**
+   * Stops the run (tasks cancelled, sign-out, the scheduler's time running out): no further
+   * row is taken, and a resumable upload under way stops part way with its state saved.
+   */
+  signal?: AbortSignal;
 }
 
 const UPLOADS_PER_RUN = 20;
@@ -155,6 +160,10 @@ async function handleUploadTask(env: BackgroundEnvironment): Promise<boolean> {
     const all: Promise<void>[] = [];
     for (const task of tasks) {
       while (inFlight.size >= UPLOADS_AT_ONCE) await Promise.race(inFlight.values());
+      if (env.signal?.aborted) {
+        await log('⏹️ Upload task stopped; the remaining rows wait for the next run');
+        break;
+      }
       await env.preferences().setInt(LAST_BG_HEARTBEAT_KEY, now());
       if (!(await acquireLockWithRetries(task.assetId))) {
         await log(`🔄 Lock not acquired for ${task.assetId}, skipping`);
@@ -453,6 +462,7 @@ export async function uploadTaskWithTus(task: UploadTask, userId: string, env: B
       },
       (sent, total) => console.log(`[BackgroundUpload:TUS] Progress: ${total < 1 ? '0.0' : ((sent / total) * 100).toFixed(1)}% (${sent}/${total})`),
       saved,
+      env.signal ? { signal: env.signal } : {},
     );
     if (!result.isSuccess) {
       if (result.errorMessage !== null) throw new Error(`TUS upload failed: ${result.errorMessage}`);

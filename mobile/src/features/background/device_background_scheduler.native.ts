@@ -16,6 +16,11 @@ const EXPO_TASK = 'com.kavelin.backgroundWork';
 const WAKE_MINUTES = 15;
 /** A one-off task due this soon after a run (the check task's upload run) still runs in the same wake-up. */
 const SAME_WAKE_MS = 15_000;
+/** WorkManager stops a worker after 10 minutes: stop a little before, so a resumable upload saves its state. */
+const WAKE_BUDGET_MS = 9 * 60_000;
+
+/** The wake-up under way, if any; cancelling the tasks stops it. */
+let current: AbortController | null = null;
 
 class ExpoBackgroundScheduler implements BackgroundScheduler {
   async initialize(): Promise<void> {
@@ -31,6 +36,7 @@ class ExpoBackgroundScheduler implements BackgroundScheduler {
   }
 
   async cancelAll(): Promise<void> {
+    current?.abort();
     await writeScheduledTasks(deviceAdapters().preferences, []);
     if (await TaskManager.isTaskRegisteredAsync(EXPO_TASK)) await BackgroundTask.unregisterTaskAsync(EXPO_TASK);
   }
@@ -55,11 +61,23 @@ function environment(): BackgroundEnvironment {
 }
 
 async function runDueTasks(): Promise<boolean> {
-  const env = environment();
+  const stop = new AbortController();
+  current = stop;
+  const budget = setTimeout(() => stop.abort(), WAKE_BUDGET_MS);
+  try {
+    return await runDueTasksUntil(stop.signal);
+  } finally {
+    clearTimeout(budget);
+    if (current === stop) current = null;
+  }
+}
+
+async function runDueTasksUntil(signal: AbortSignal): Promise<boolean> {
+  const env = { ...environment(), signal };
   const prefs = env.preferences();
   const network = createDeviceNetworkCheck();
   let ok = true;
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < 2 && !signal.aborted; round++) {
     const connection = await network.connectionKind().catch(() => 'none' as const);
     const now = Date.now();
     const { run, keep } = takeDueTasks(await readScheduledTasks(prefs), now, { connection });

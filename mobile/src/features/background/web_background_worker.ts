@@ -24,6 +24,11 @@ export interface WorkerRequest {
   inputData?: TaskInput;
 }
 
+/** Sent to a running worker when its tasks are cancelled: the run stops and still replies. */
+export interface WorkerStop {
+  stop: true;
+}
+
 export interface WorkerReply {
   result: boolean;
   /** What the task asked the scheduler for; the page registers them. */
@@ -31,6 +36,7 @@ export interface WorkerReply {
 }
 
 const noThumbnails: VideoThumbnails = { jpegThumbnail: async () => null };
+const stopRun = new AbortController();
 
 async function run(req: WorkerRequest, port: BridgePort): Promise<WorkerReply> {
   const encryptedStore = createDeviceEncryptedStore();
@@ -57,23 +63,29 @@ async function run(req: WorkerRequest, port: BridgePort): Promise<WorkerReply> {
     scheduler,
     // Web Locks are shared by the page and its workers: one refresh of the stored session at a time.
     sessionLock: navigatorLock as SessionLock,
+    signal: stopRun.signal,
   });
   return { result, registrations: scheduler.registrations };
 }
 
 const scope = globalThis as unknown as {
-  onmessage: ((e: { data: WorkerRequest; ports: BridgePort[] }) => void) | null;
+  onmessage: ((e: { data: WorkerRequest | WorkerStop; ports: BridgePort[] }) => void) | null;
   postMessage(m: WorkerReply | { error: string }): void;
 };
 
 scope.onmessage = (e) => {
+  if ('stop' in e.data) {
+    stopRun.abort();
+    return;
+  }
+  const request = e.data;
   const port = e.ports[0];
   if (!port) {
     scope.postMessage({ error: 'no database port' });
     return;
   }
   (port as unknown as { start?: () => void }).start?.();
-  run(e.data, port).then(
+  run(request, port).then(
     (reply) => scope.postMessage(reply),
     (err: unknown) => scope.postMessage({ error: String(err) }),
   );

@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { createBackendClient, currentSessionOf, type BackendClient } from '@/core/supabase_client';
@@ -8,7 +9,8 @@ import { LOCK_LEASE_MS, UploadQueueDatabase, UploadStatus, UploadTask } from '@/
 import { NodeSqlite } from '@/platform/sqlite.node';
 import { backend, uniqueEmail } from '../../support/backend';
 import { directoryLock, FileEncryptedStore, sharedDirs, type SharedDirs } from '../../support/file_stores';
-import type { ContextAsset } from '../../support/background_context';
+import { backgroundEnvironment, type ContextAsset } from '../../support/background_context';
+import { resetBackgroundContext, runBackgroundTask } from '@/features/background/background_task';
 import { remoteAssetIds, uploadFixture } from '../../support/upload_fixture';
 import type { TestUser } from '../../support/users';
 
@@ -247,4 +249,53 @@ test('a large item goes through the resumable endpoint in the background, under 
   expect((await stored.arrayBuffer()).byteLength).toBe(big.length);
   const task = (await UploadQueueDatabase.getTaskByAssetId('large'))!;
   expect([task.status, task.metadata]).toEqual([UploadStatus.completed, '{"deviceAlbum":"Camera"}']);
+});
+
+test('a resumable upload stopped by its run returns to the schedule with its state, and the next run finishes it byte-exact', async () => {
+  const s = await sharedSession();
+  open.clients.push(s.app);
+  const MiB = 1024 * 1024;
+  const big = new Uint8Array(13 * MiB);
+  for (let i = 0; i < big.length; i++) big[i] = (i * 7919) & 0xff;
+  big.set([0xff, 0xd8, 0xff], 0);
+  const assets = [asset('large', 0, { bytes: big }), asset('small', 1)];
+  await s.app.from('user_settings').upsert({ user_id: s.user.id, background_upload_opt_in: true, updated_at: new Date().toISOString() });
+  // This test is the background context itself: the run is stopped from outside, as a cancel or sign-out does.
+  const env = backgroundEnvironment({ dirs: s.dirs, assets });
+  await UploadQueueDatabase.insertTasks([
+    new UploadTask({ assetId: 'large', userId: s.user.id, createdAt: new Date() }),
+    new UploadTask({ assetId: 'small', userId: s.user.id, createdAt: new Date(Date.now() - 1000) }),
+  ]);
+  const stop = new AbortController();
+  const save = UploadQueueDatabase.updateTusState.bind(UploadQueueDatabase);
+  const spy = jest.spyOn(UploadQueueDatabase, 'updateTusState').mockImplementation(async (id, state) => {
+    await save(id, state);
+    if (Number(state.tus_offset) >= 6 * MiB) stop.abort();
+  });
+  try {
+    expect(await runBackgroundTask(PHOTO_UPLOAD_TASK, undefined, { ...env, signal: stop.signal })).toBe(true);
+    const stopped = (await UploadQueueDatabase.getTaskByAssetId('large'))!;
+    expect(stopped.status).toBe(UploadStatus.pending);
+    expect(stopped.nextRetryAt).toBeNull();
+    expect(UploadQueueDatabase.getTusStateFromMetadata(stopped.metadata)).toMatchObject({ use_tus: true, tus_offset: 6 * MiB, tus_total_size: big.length });
+    expect((await UploadQueueDatabase.getPendingTasks(5)).map((t) => t.assetId)).toContain('large');
+    expect(await remoteAssetIds(s.user)).not.toContain('large');
+
+    log.mockClear();
+    expect(await runBackgroundTask(PHOTO_UPLOAD_TASK, undefined, env)).toBe(true);
+    const progress = log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('[BackgroundUpload:TUS] Progress: '));
+    // Continued where the server stopped (the chunk under way may have landed first): the first 6 MiB were not sent again.
+    const firstSent = Number(/\((\d+)\/\d+\)$/.exec(progress[0] ?? '')?.[1]);
+    expect([6 * MiB, 12 * MiB]).toContain(firstSent);
+    expect(await remoteAssetIds(s.user)).toEqual(['large', 'small']);
+    const { data } = await s.app.from('photos').select('original_url').eq('asset_id', 'large');
+    const stored = new Uint8Array(await (await fetch((data as { original_url: string }[])[0]!.original_url)).arrayBuffer());
+    expect(Buffer.from(stored).equals(Buffer.from(big))).toBe(true);
+    const done = (await UploadQueueDatabase.getTaskByAssetId('large'))!;
+    expect([done.status, UploadQueueDatabase.getTusStateFromMetadata(done.metadata)]).toEqual([UploadStatus.completed, null]);
+  } finally {
+    spy.mockRestore();
+    await resetBackgroundContext();
+    rmSync(dirname(s.dirs.store), { recursive: true, force: true });
+  }
 });
