@@ -37,3 +37,13 @@ export async function account(tag: string): Promise<Account> {
   const session = (await signIn.json()) as { access_token: string; user: { id: string } };
   return { email, id: session.user.id, token: session.access_token };
 }
+
+/** Switches one feature on (or off) for an account, as an operator does with the service key. */
+export async function setFeature(userId: string, feature: string, enabled = true): Promise<void> {
+  const res = await fetch(`${url()}/rest/v1/rpc/set_feature_flag_override`, {
+    method: 'POST',
+    headers: { apikey: secretKey(), authorization: `Bearer ${secretKey()}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ p_feature_name: feature, p_user_id: userId, p_enabled: enabled }),
+  });
+  expect(res.status, await res.clone().text()).toBeLessThan(300);
+}
