@@ -34,6 +34,8 @@ async function count(page: Page, label: string): Promise<number> {
 }
 
 async function openStatus(page: Page) {
+  // The menu offers the status screen once the album list has read the flags.
+  await expect(page.getByRole('heading', { name: 'No albums yet' })).toBeVisible();
   await page.getByRole('button', { name: 'More' }).click();
   await page.getByRole('menuitem', { name: 'Background upload' }).click();
   await expect(page).toHaveURL(/\/background$/);
