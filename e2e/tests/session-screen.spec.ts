@@ -2,6 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { account, button, picture, url, type Account, PASSWORD, PHOTO_ACCESS_KEY, publishableKey } from './support';
 
+// The session map draws with WebGL: the software renderer stands in for a GPU.
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH,
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  },
+});
+
 // Three screens of different sizes on one session.
 const PHONE = { width: 412, height: 915 };
 const SMALL_PHONE = { width: 360, height: 740 };
@@ -102,10 +110,16 @@ test('a live session on three screens: pages and views follow, hearts, a reload 
   // Views: the gallery on every screen, then a photo opened from it.
   await host.getByRole('tab', { name: 'Gallery' }).click();
   for (const p of [ginaPage, gusPage]) await expect(p.getByTestId('session-gallery')).toBeVisible();
+  await picture(host, 'screen-gallery-host');
+  await picture(ginaPage, 'screen-gallery-guest');
   await host.getByRole('button', { name: 'Photo 3', exact: true }).click();
   for (const p of [host, ginaPage, gusPage]) await expect(counter(p)).toHaveText('3 / 4');
   await host.getByRole('tab', { name: 'Map' }).click();
   for (const p of [ginaPage, gusPage]) await expect(p.getByTestId('session-map')).toBeVisible();
+  await expect(host.getByRole('tab', { name: 'Map' })).toHaveAttribute('aria-selected', 'true');
+  await expect(button(host, 'Next photo')).toBeDisabled();
+  await picture(host, 'screen-map-host');
+  await picture(ginaPage, 'screen-map-guest');
   await host.getByRole('tab', { name: 'Photo' }).click();
   await expect(counter(ginaPage)).toHaveText('3 / 4');
 

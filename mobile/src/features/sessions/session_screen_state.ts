@@ -11,7 +11,10 @@ import { GuestResyncTimers, readRemoteRow, removeGuestFromSession, resumeActionF
 import { SessionPageController } from './session_page_controller';
 import { sessionServiceProvider, type SessionService, type SharingSessionRow } from './session_service';
 import { Throttle } from './session_sync';
-import { createSessionFollowers, type SessionFollowers } from './session_view_followers';
+import { mediaProvider } from '@/core/views/media';
+import { isVideoRow } from './session_follower';
+import { hasLocation } from './session_map_follower';
+import { createSessionFollowers, mapStateOf, type SessionFollowers } from './session_screen_followers';
 
 export type SessionViewName = 'photos' | 'gallery' | 'map';
 export interface ViewHistoryEntry {
@@ -39,9 +42,7 @@ export interface SessionScreenDeps {
   timings?: { graceMs?: number; periodMs?: number; persistMs?: number; leaveNoticeMs?: number; noticeMs?: number };
 }
 
-export const isVideoRow = (row: PhotoRow | undefined): boolean => typeof row?.mime_type === 'string' && row.mime_type.startsWith('video/');
-export const hasLocation = (row: PhotoRow | undefined): boolean =>
-  row !== undefined && row.latitude !== null && row.latitude !== undefined && row.longitude !== null && row.longitude !== undefined;
+export { isVideoRow };
 
 const clampIndex = (i: number, count: number) => Math.min(Math.max(0, i), Math.max(0, count - 1));
 
@@ -72,8 +73,6 @@ export class _SessionScreenState {
   _backgroundedAt: number | null = null;
   _pointerCount = 0;
   _multiTouch = false;
-  _photoZoomed = false;
-  _initialMapCamera: 'fit' | 'photo' | null = 'fit';
   _pageController = new SessionPageController(0);
   _locked = false;
   _removed = false;
@@ -111,12 +110,20 @@ export class _SessionScreenState {
       graceMs: deps.timings?.graceMs,
       periodMs: deps.timings?.periodMs,
     });
-    this.followers = createSessionFollowers({
-      isHost: () => this._isHost,
-      channel: () => this._channel,
-      persist: () => this._persistHostState(),
-      onChange: () => this._mounted && this._setState(),
-    });
+    this.followers = createSessionFollowers(
+      {
+        isHost: () => this._isHost,
+        channel: () => this._channel,
+        persist: () => this._persistHostState(),
+        onChange: () => this._mounted && this._setState(),
+        isLive: () => this._isLive,
+        photos: () => this._photos,
+        currentIndex: () => this._currentIndex,
+        currentView: () => this._currentView,
+        presentPhoto: (index) => this._presentPhoto(index),
+      },
+      { video: deps.store.get(mediaProvider).video },
+    );
   }
 
   get mounted(): boolean {
@@ -187,6 +194,7 @@ export class _SessionScreenState {
       const photos = this._isHost ? await photoService.getAlbumPhotos(albumId) : ((await this._sessionService.getSessionPhotos(albumId)) as PhotoRow[]);
       if (!this._mounted) return;
       this._photos = photos;
+      this.followers.map.calculateMapCenter();
       this._applySessionRow(row);
       this._pageController.dispose();
       this._pageController = new SessionPageController(this._currentIndex);
@@ -213,8 +221,7 @@ export class _SessionScreenState {
     this._channelEpoch = r.newEpoch ?? this._channelEpoch;
     this._pairingPhrase = typeof row.pairing_phrase === 'string' ? row.pairing_phrase : null;
     this._currentIndex = this._photos.length === 0 ? 0 : clampIndex(r.photoIndex, this._photos.length);
-    if (r.map?.center) this._initialMapCamera = null;
-    this._restoreFollowers(row);
+    this._restoreFollowers(row, false);
     this._lock = new SessionLockSwitch({
       service: this._sessionService,
       sessionId: this.sessionId,
@@ -223,10 +230,10 @@ export class _SessionScreenState {
     });
   }
 
-  private _restoreFollowers(row: SharingSessionRow): void {
+  private _restoreFollowers(row: SharingSessionRow, resync: boolean): void {
     for (const f of Object.values(this.followers)) {
       try {
-        f.restore(row);
+        f.restore(row, { resync });
       } catch (e) {
         console.log(`Session view restore failed: ${causeText(e)}`);
       }
@@ -356,10 +363,10 @@ export class _SessionScreenState {
         if (index === this._currentIndex) this.followers.zoom.applyRemote(p);
         return;
       case 'video':
-        if (!this._isHost) this.followers.video.applyRemote(p);
+        if (!this._isHost) this.followers.video.applyRemote(p, 'video');
         return;
       case 'live_photo':
-        if (index === this._currentIndex) this.followers.video.applyRemote({ ...p, live_photo: true });
+        if (index === this._currentIndex) this.followers.video.applyRemote(p, 'live_photo');
         return;
       case 'kick':
         if (p.user_id === this._sessionService.currentUser?.id) void this._leaveIfRemoved();
@@ -405,7 +412,7 @@ export class _SessionScreenState {
       void this._connectChannel();
     }
     this._locked = r.locked;
-    this._restoreFollowers(row);
+    this._restoreFollowers(row, true);
     const wasLive = this._isLive;
     this._setState({ _isLive: r.live });
     this._showRemote(r.view, r.photoIndex, { activate: !wasLive && r.live });
@@ -445,7 +452,7 @@ export class _SessionScreenState {
 
   _leaveEndedSession(): void {
     this._timers.update({ ended: true });
-    this.followers.video.reset();
+    this.followers.video.release();
     this._setState({ _ended: true, _hostAway: false });
     void this._disposeChannel();
   }
@@ -485,7 +492,7 @@ export class _SessionScreenState {
   }
 
   private _resendViews(order: (keyof SessionFollowers)[]): void {
-    for (const k of order) this.followers[k].resend?.();
+    for (const k of order) this.followers[k].send();
   }
 
   _persistHostState(): void {
@@ -501,13 +508,9 @@ export class _SessionScreenState {
     if (!this._isHost || !this._isLive || this._ended) return;
     if (this._persistTimer !== null) clearTimeout(this._persistTimer);
     this._persistTimer = null;
-    const mapState = this.followers.map.snapshot();
+    const mapState = mapStateOf(Object.values(this.followers).map((f) => f.snapshot()));
     this._sessionService
-      .updateHostState(this.sessionId, {
-        photoIndex: this._currentIndex,
-        view: this._currentView,
-        ...(typeof mapState === 'object' && mapState !== null ? { mapState: mapState as Record<string, unknown> } : {}),
-      })
+      .updateHostState(this.sessionId, { photoIndex: this._currentIndex, view: this._currentView, ...(mapState ? { mapState } : {}) })
       .catch((e: unknown) => console.log(`Failed to persist session state: ${causeText(e)}`));
   }
 
@@ -693,11 +696,11 @@ export class _SessionScreenState {
       this._viewHistory.push({ photoIndex: this._currentIndex, view: this._currentView });
       if (this._viewHistory.length > VIEW_HISTORY_LIMIT) this._viewHistory.shift();
     }
-    if (view === 'map') this._initialMapCamera = this._currentView === 'photos' && hasLocation(this._currentPhoto) ? 'photo' : 'fit';
+    // The gallery sends its opening position itself, once its grid is laid out.
+    if (view === 'map') this.followers.map.prepareOpening(this._currentView);
     void this._channel?.changeView(view, this._currentIndex);
     this._setView(view);
     this._setState();
-    if (view === 'gallery') this._afterFrame(() => this._mounted && this.followers.gallery.resend?.());
     this._persistHostState();
   }
 
@@ -739,9 +742,13 @@ export class _SessionScreenState {
     if (multi !== this._multiTouch) this._setState({ _multiTouch: multi });
   }
 
-  /** The photo's zoom state, as the photo view reports it. */
-  _setPhotoZoomed(zoomed: boolean): void {
-    if (zoomed !== this._photoZoomed) this._setState({ _photoZoomed: zoomed });
+  /** The photo's scale is above 1.01 (the pager then stays put). */
+  get _photoZoomed(): boolean {
+    return this.followers.zoom.zoomed;
+  }
+
+  get _initialMapCamera(): 'fit' | 'photo' | null {
+    return this.followers.map.initialMapCamera;
   }
 
   get _canSwipe(): boolean {
@@ -754,12 +761,13 @@ export class _SessionScreenState {
     return text === '' ? null : text;
   }
 
+  /** The players' part of a photo's activation (the photo view fetches the pictures around it). */
   _activateCurrentPhoto(): void {
+    this.followers.video.activate(this._currentIndex);
     this._setState({ _activation: this._activation + 1 });
   }
 
   _onCurrentPhotoChanged(): void {
-    this._photoZoomed = false;
     for (const f of Object.values(this.followers)) f.reset();
     this._activateCurrentPhoto();
   }

@@ -469,3 +469,62 @@ describe('the host\'s view history and controls', () => {
     expect(seen).toEqual(['Gina joined', 'Gus, Ann joined', 'Gus left']);
   });
 });
+
+describe('events into the views', () => {
+  type Probe = (st: _SessionScreenState) => unknown;
+  const probes: Record<string, Probe> = {
+    index: (st) => st._currentIndex,
+    view: (st) => st._currentView,
+    gallery: (st) => st.followers.gallery.remoteFraction,
+    map: (st) => [st.followers.map.mapCenter.lat, st.followers.map.mapCenter.lng, st.followers.map.mapZoom, st.followers.map.selectedPhotoId],
+    zoom: (st) => st.followers.zoom.remoteZoom?.scale ?? null,
+    video: (st) => st.followers.video.pendingVideoState?.position_ms ?? null,
+  };
+  it.each<[string, 'host' | 'guest', string, Record<string, unknown>, string, unknown]>([
+    ['a page that is not a whole number changes nothing', 'guest', 'nav', { photo_index: '2' }, 'index', 1],
+    ['a page past the end shows the last', 'guest', 'nav', { photo_index: 9 }, 'index', 3],
+    ['a view without a page keeps the photo', 'guest', 'view', { view: 'gallery' }, 'index', 1],
+    ['a view without a name is the photos view', 'guest', 'view', { photo_index: 2 }, 'view', 'photos'],
+    ['the gallery fraction is kept for the gallery', 'guest', 'gallery_scroll', { fraction: 0.25 }, 'gallery', 0.25],
+    ['a gallery fraction that is not a number is dropped', 'guest', 'gallery_scroll', { fraction: 'half' }, 'gallery', null],
+    ['the map camera is kept, with its selected photo', 'guest', 'map_pan', { lat: 41.1, lng: -8.6, zoom: 12, selected_photo_id: 'p1' }, 'map', [41.1, -8.6, 12, 'p1']],
+    ['the zoom of the current photo is followed', 'guest', 'photo_zoom', { photo_index: 1, scale: 2, u: 0.5, v: 0.5 }, 'zoom', 2],
+    ['the zoom of another photo is ignored', 'guest', 'photo_zoom', { photo_index: 2, scale: 2, u: 0.5, v: 0.5 }, 'zoom', null],
+    ['a guest keeps the host\'s video state', 'guest', 'video', { photo_index: 1, position_ms: 4200, playing: true }, 'video', 4200],
+    ['the host ignores a video state', 'host', 'video', { photo_index: 1, position_ms: 4200, playing: true }, 'video', null],
+  ])('%s', async (_name, role, type, payload, probe, expected) => {
+    const s = await liveSession(['Gina'], { current_photo_index: 1 });
+    const { state } = roomOf(role === 'host' ? s.host : s.guests[0]!, s.sessionId);
+    await loaded(state);
+    state._handleSessionEvent({ type, payload });
+    expect(probes[probe]!(state)).toEqual(expected);
+  });
+
+  it.each<[Record<string, unknown>, number]>([
+    [{ count: 0 }, 1],
+    [{ count: 20 }, 8],
+    [{}, 1],
+    [{ count: 3, from: 'someone' }, 3],
+  ])('a reaction %j shows %i hearts', async (payload, hearts) => {
+    const s = await liveSession([]);
+    const { state } = roomOf(s.host, s.sessionId);
+    await loaded(state);
+    const colours: number[] = [];
+    state._hearts.addListener(() => colours.push(...state._hearts._take()));
+    state._handleSessionEvent({ type: 'reaction', payload });
+    await pause(800);
+    expect(colours).toEqual(Array(hearts).fill(heartColorFor(typeof payload.from === 'string' ? payload.from : '')));
+  });
+
+  it('the host\'s row keeps the map camera it started with, in the stored shape', async () => {
+    const s = await liveSession([], { map_state: { center: { lat: 41.15, lng: -8.61 }, zoom: 13, selectedPhotoId: null } });
+    const { state } = roomOf(s.host, s.sessionId);
+    await loaded(state);
+    expect(state._initialMapCamera).toBeNull();
+    state._onHostPageChanged(2);
+    state._persistHostStateNow();
+    await pause(300);
+    const row = await adminReadSession(s.sessionId);
+    expect([row.current_photo_index, row.map_state]).toEqual([2, { center: { lat: 41.15, lng: -8.61 }, zoom: 13, selectedPhotoId: null }]);
+  });
+});

@@ -9,7 +9,9 @@ import { FloatingHearts, HeartButton } from './floating_hearts';
 import { HostBar, HostCaption } from './session_host_bar';
 import { SessionPager } from './session_pager';
 import { HostAwayBanner, PresenceNotice } from './session_status_views';
-import { PlainGallery, PlainMap, PlainPhotoPage } from './session_view_stand_ins';
+import { SessionGalleryView } from './session_gallery_view';
+import { SessionMapView } from './session_map_view';
+import { SessionPhotoPage } from './session_photo_view';
 
 /** The running session, bottom to top: the view, the page counter, the caption, banners, hearts and the host's bar. */
 export function SessionLiveLayers({ state, dialogs }: { state: _SessionScreenState; dialogs: DialogPresenter }) {
@@ -19,15 +21,29 @@ export function SessionLiveLayers({ state, dialogs }: { state: _SessionScreenSta
   const host = state._isHost;
   const caption = state._hostCaption;
   const view = state._currentView;
+  const f = state.followers;
   return (
     <View testID="session-live" style={{ flex: 1, backgroundColor: '#000000' }}>
       <View style={{ position: 'absolute', inset: 0 }}>
         {view === 'gallery' ? (
-          <PlainGallery state={state} />
+          <SessionGalleryView photos={state._photos} currentIndex={state._currentIndex} isHost={host} gallery={f.gallery} />
         ) : view === 'map' ? (
-          <PlainMap state={state} />
+          <SessionMapView photos={state._photos} isHost={host} map={f.map} />
         ) : (
-          <SessionPager state={state} renderPage={(row) => <PlainPhotoPage row={row} />} />
+          <SessionPager
+            state={state}
+            renderPage={(_row, index) => (
+              <SessionPhotoPage
+                photos={state._photos}
+                index={index}
+                currentIndex={state._currentIndex}
+                isHost={host}
+                zoom={f.zoom}
+                video={f.video}
+                hostCaptionShown={caption !== null}
+              />
+            )}
+          />
         )}
       </View>
       {view === 'photos' ? (
