@@ -3,46 +3,14 @@
 // drawn, and how many thumbnails the page asked for against the visible ones plus one screen.
 // Run with `npx tsx bench/album.bench.mts`. Prints its figures; never fails on a slow machine.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { startServer } from '../backend/server/src/server.js';
-// @ts-expect-error plain ES module without types
-import { WEB_DIR, ensureWebBuild, findChromium } from '../scripts/lib.mjs';
+import { json, median, withSignedInBrowser, type BenchAccount } from './browser_setup.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const PHOTOS = 500;
-const PASSWORD = 'bench horse 1';
 const TARGET_MS = 1000;
-const VIEWPORT = { width: 412, height: 915 };
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function json(res: Response): Promise<unknown> {
-  if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
-  const text = await res.text();
-  return text ? JSON.parse(text) : null;
-}
-
-async function seed(url: string, publishableKey: string, secretKey: string): Promise<{ email: string; albumId: string }> {
-  const email = `bench-${randomUUID().slice(0, 8)}@example.test`;
-  await json(
-    await fetch(`${url}/auth/v1/admin/users`, {
-      method: 'POST',
-      headers: { apikey: secretKey, authorization: `Bearer ${secretKey}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD, email_confirm: true }),
-    }),
-  );
-  const session = (await json(
-    await fetch(`${url}/auth/v1/token?grant_type=password`, {
-      method: 'POST',
-      headers: { apikey: publishableKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD }),
-    }),
-  )) as { access_token: string; user: { id: string } };
-  const headers = { apikey: publishableKey, authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' };
-  const userId = session.user.id;
+async function seed(url: string, account: BenchAccount): Promise<string> {
+  const { headers, userId } = account;
   const albumId = randomUUID();
   await json(await fetch(`${url}/rest/v1/albums`, { method: 'POST', headers, body: JSON.stringify({ id: albumId, user_id: userId, title: 'Big album', map_visible: true }) }));
   // The backend's own map tiles stand in for thumbnails: real PNGs, each at its own address.
@@ -62,7 +30,7 @@ async function seed(url: string, publishableKey: string, secretKey: string): Pro
     };
   });
   await json(await fetch(`${url}/rest/v1/photos`, { method: 'POST', headers, body: JSON.stringify(photos) }));
-  return { email, albumId };
+  return albumId;
 }
 
 // In-page: the time at which every grid picture inside the screen has loaded, with at least 9 of them.
@@ -82,57 +50,31 @@ const FIRST_SCREEN_DRAWN = `(() => {
   requestAnimationFrame(check);
 })()`;
 
-async function main() {
-  ensureWebBuild();
-  const executablePath = findChromium() ?? '/usr/bin/chromium';
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavelin-albumbench-'));
-  const server = await startServer({ dataDir, quiet: true, webDir: WEB_DIR });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
-  try {
-    const { email, albumId } = await seed(server.url, server.keys.publishableKey, server.keys.secretKey);
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    await context.addInitScript(() => localStorage.setItem('kavelin.photo_library_access', 'granted'));
-    const page = await context.newPage();
-    await page.goto(`${server.url}/login`);
-    await page.getByRole('button', { name: 'I already have an account', exact: true }).click();
-    await page.getByLabel('Email', { exact: true }).fill(email);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await page.getByRole('button', { name: 'Continue', exact: true }).click();
-    await page.waitForURL(/\/albums$/);
-    await page.close();
-
-    const drawn: number[] = [];
-    let requested = 0;
-    let visible = 0;
-    let screen = 0;
-    let tilesInPage = 0;
-    for (let i = 0; i < RUNS; i++) {
-      const p = await context.newPage();
-      await p.addInitScript(FIRST_SCREEN_DRAWN);
-      const thumbs = new Set<string>();
-      p.on('request', (r) => void (r.url().includes('/_dev/tiles/9/') && thumbs.add(r.url())));
-      await p.goto(`${server.url}/albums/${albumId}`);
-      await p.waitForFunction('window.__drawn !== undefined', undefined, { timeout: 60_000 });
-      drawn.push((await p.evaluate('window.__drawn')) as number);
-      // Let the list finish what it draws ahead before counting.
-      await p.waitForTimeout(1000);
-      requested = thumbs.size;
-      visible = (await p.evaluate('window.__visibleTiles')) as number;
-      screen = (await p.evaluate('window.__screenTiles')) as number;
-      tilesInPage = (await p.evaluate('document.querySelectorAll("[data-testid^=\\"photo-tile:\\"]").length')) as number;
-      await p.close();
-    }
-    const ms = median(drawn);
-    const ceiling = visible + screen;
-    console.log(`${ms <= TARGET_MS ? 'ok  ' : 'SLOW'} album of ${PHOTOS} photos, first screen of the grid drawn: ${ms.toFixed(0)} ms from opening the page (median of ${RUNS}; target <= ${TARGET_MS} ms)`);
-    console.log(`     runs: ${drawn.map((d) => d.toFixed(0)).join(', ')} ms`);
-    console.log(`${requested <= ceiling ? 'ok  ' : 'MANY'} thumbnails requested: ${requested} of ${PHOTOS}; visible on the first screen: ${visible}; tiles in the page: ${tilesInPage} (target <= visible plus one screen of ${screen} = ${ceiling})`);
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+await withSignedInBrowser('albumbench', seed, async ({ url, context, seeded: albumId }) => {
+  const drawn: number[] = [];
+  let requested = 0;
+  let visible = 0;
+  let screen = 0;
+  let tilesInPage = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const p = await context.newPage();
+    await p.addInitScript(FIRST_SCREEN_DRAWN);
+    const thumbs = new Set<string>();
+    p.on('request', (r) => void (r.url().includes('/_dev/tiles/9/') && thumbs.add(r.url())));
+    await p.goto(`${url}/albums/${albumId}`);
+    await p.waitForFunction('window.__drawn !== undefined', undefined, { timeout: 60_000 });
+    drawn.push((await p.evaluate('window.__drawn')) as number);
+    // Let the list finish what it draws ahead before counting.
+    await p.waitForTimeout(1000);
+    requested = thumbs.size;
+    visible = (await p.evaluate('window.__visibleTiles')) as number;
+    screen = (await p.evaluate('window.__screenTiles')) as number;
+    tilesInPage = (await p.evaluate('document.querySelectorAll("[data-testid^=\\"photo-tile:\\"]").length')) as number;
+    await p.close();
   }
-}
-
-await main();
+  const ms = median(drawn);
+  const ceiling = visible + screen;
+  console.log(`${ms <= TARGET_MS ? 'ok  ' : 'SLOW'} album of ${PHOTOS} photos, first screen of the grid drawn: ${ms.toFixed(0)} ms from opening the page (median of ${RUNS}; target <= ${TARGET_MS} ms)`);
+  console.log(`     runs: ${drawn.map((d) => d.toFixed(0)).join(', ')} ms`);
+  console.log(`${requested <= ceiling ? 'ok  ' : 'MANY'} thumbnails requested: ${requested} of ${PHOTOS}; visible on the first screen: ${visible}; tiles in the page: ${tilesInPage} (target <= visible plus one screen of ${screen} = ${ceiling})`);
+});

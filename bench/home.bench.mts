@@ -3,46 +3,15 @@
 // screen are drawn with their cover pictures. Run with `npx tsx bench/home.bench.mts`. Prints
 // its figures; never fails on a slow machine.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { startServer } from '../backend/server/src/server.js';
-// @ts-expect-error plain ES module without types
-import { WEB_DIR, ensureWebBuild, findChromium } from '../scripts/lib.mjs';
+import { json, median, withSignedInBrowser, type BenchAccount } from './browser_setup.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const ALBUMS = 50;
 const PHOTOS = 4;
-const PASSWORD = 'bench horse 1';
 const TARGET_MS = 1000;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function json(res: Response): Promise<unknown> {
-  if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
-  const text = await res.text();
-  return text ? JSON.parse(text) : null;
-}
-
-async function seed(url: string, publishableKey: string, secretKey: string): Promise<string> {
-  const email = `bench-${randomUUID().slice(0, 8)}@example.test`;
-  await json(
-    await fetch(`${url}/auth/v1/admin/users`, {
-      method: 'POST',
-      headers: { apikey: secretKey, authorization: `Bearer ${secretKey}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD, email_confirm: true }),
-    }),
-  );
-  const session = (await json(
-    await fetch(`${url}/auth/v1/token?grant_type=password`, {
-      method: 'POST',
-      headers: { apikey: publishableKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD }),
-    }),
-  )) as { access_token: string; user: { id: string } };
-  const headers = { apikey: publishableKey, authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' };
-  const userId = session.user.id;
+async function seed(url: string, account: BenchAccount): Promise<void> {
+  const { headers, userId } = account;
   const albums = Array.from({ length: ALBUMS }, (_, i) => ({
     id: randomUUID(),
     user_id: userId,
@@ -60,7 +29,6 @@ async function seed(url: string, publishableKey: string, secretKey: string): Pro
     }),
   );
   await json(await fetch(`${url}/rest/v1/photos`, { method: 'POST', headers, body: JSON.stringify(photos) }));
-  return email;
 }
 
 // In-page: the time at which every picture in the first screen has loaded, with at least 4 of them.
@@ -76,50 +44,24 @@ const FIRST_SCREEN_DRAWN = `(() => {
   requestAnimationFrame(check);
 })()`;
 
-async function main() {
-  ensureWebBuild();
-  const executablePath = findChromium() ?? '/usr/bin/chromium';
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavelin-homebench-'));
-  const server = await startServer({ dataDir, quiet: true, webDir: WEB_DIR });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
-  try {
-    const email = await seed(server.url, server.keys.publishableKey, server.keys.secretKey);
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await context.addInitScript(() => localStorage.setItem('kavelin.photo_library_access', 'granted'));
-    const page = await context.newPage();
-    await page.goto(`${server.url}/login`);
-    await page.getByRole('button', { name: 'I already have an account', exact: true }).click();
-    await page.getByLabel('Email', { exact: true }).fill(email);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await page.getByRole('button', { name: 'Continue', exact: true }).click();
-    await page.waitForURL(/\/albums$/);
-    await page.close();
-
-    const drawn: number[] = [];
-    let restCalls = 0;
-    let images = 0;
-    for (let i = 0; i < RUNS; i++) {
-      const p = await context.newPage();
-      await p.addInitScript(FIRST_SCREEN_DRAWN);
-      let rest = 0;
-      p.on('request', (r) => void (r.url().includes('/rest/v1/') && rest++));
-      await p.goto(`${server.url}/albums`);
-      await p.waitForFunction('window.__drawn !== undefined', undefined, { timeout: 60_000 });
-      drawn.push((await p.evaluate('window.__drawn')) as number);
-      images = (await p.evaluate('document.querySelectorAll("img").length')) as number;
-      restCalls = rest;
-      await p.close();
-    }
-    const ms = median(drawn);
-    console.log(`${ms <= TARGET_MS ? 'ok  ' : 'SLOW'} home screen with ${ALBUMS} albums, first screen of cards drawn with covers: ${ms.toFixed(0)} ms from opening the page (median of ${RUNS}; target <= ${TARGET_MS} ms)`);
-    console.log(`     runs: ${drawn.map((d) => d.toFixed(0)).join(', ')} ms`);
-    console.log(`     pictures in the page after the first screen: ${images}; REST requests of one load: ${restCalls}`);
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+await withSignedInBrowser('homebench', seed, async ({ url, context }) => {
+  const drawn: number[] = [];
+  let restCalls = 0;
+  let images = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const p = await context.newPage();
+    await p.addInitScript(FIRST_SCREEN_DRAWN);
+    let rest = 0;
+    p.on('request', (r) => void (r.url().includes('/rest/v1/') && rest++));
+    await p.goto(`${url}/albums`);
+    await p.waitForFunction('window.__drawn !== undefined', undefined, { timeout: 60_000 });
+    drawn.push((await p.evaluate('window.__drawn')) as number);
+    images = (await p.evaluate('document.querySelectorAll("img").length')) as number;
+    restCalls = rest;
+    await p.close();
   }
-}
-
-await main();
+  const ms = median(drawn);
+  console.log(`${ms <= TARGET_MS ? 'ok  ' : 'SLOW'} home screen with ${ALBUMS} albums, first screen of cards drawn with covers: ${ms.toFixed(0)} ms from opening the page (median of ${RUNS}; target <= ${TARGET_MS} ms)`);
+  console.log(`     runs: ${drawn.map((d) => d.toFixed(0)).join(', ')} ms`);
+  console.log(`     pictures in the page after the first screen: ${images}; REST requests of one load: ${restCalls}`);
+});
