@@ -1,5 +1,5 @@
 // npm test [-- --only typecheck|lint|backend|mobile|e2e[,…]] [--summary-file FILE]
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT, ensureInstall, ensureWebBuild, findChromium, run } from './lib.mjs';
@@ -76,4 +76,5 @@ const total = results.reduce((a, r) => ({ passed: a.passed + r.passed, failed: a
 console.log('\n' + results.map((r) => (r.name === 'typecheck' || r.name === 'lint' ? `${r.name}: ${r.status ? 'errors' : 'clean'}` : `${r.name}: ${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped`)).join('\n'));
 if (summaryFile) writeFileSync(summaryFile, JSON.stringify(total));
 else console.log(`${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+rmSync(out, { recursive: true, force: true });
 process.exit(results.some((r) => r.status !== 0 || r.failed > 0) ? 1 : 0);

@@ -273,7 +273,19 @@ test('the menu edits the album, then deletes it with its photos and their files'
   await button(page, 'Save').click();
   await expect(page.getByText('Please enter an album title')).toBeVisible();
   await title.fill('Porto by night');
-  await page.getByLabel('Description (optional)', { exact: true }).fill('Bridges and trams');
+  // The description grows from one line to three, then scrolls; it shrinks again when lines go.
+  const description = page.getByLabel('Description (optional)', { exact: true });
+  const heightOf = async () => (await description.boundingBox())!.height;
+  await description.fill('Bridges');
+  const one = await heightOf();
+  await description.fill('Bridges\nand\ntrams');
+  const three = await heightOf();
+  await picture(page, 'album-edit-dialog-three-lines');
+  await description.fill('Bridges\nand\ntrams\nat\nnight');
+  expect(await heightOf()).toBe(three);
+  expect(three - one).toBeCloseTo(48, 0);
+  await description.fill('Bridges and trams');
+  expect(await heightOf()).toBe(one);
   await picture(page, 'album-edit-dialog');
   await button(page, 'Save').click();
   await expect(page.getByText('Album updated successfully')).toBeVisible();

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -7,15 +7,18 @@ import type { Db } from '../src/db.js';
 import { makeUser, schemaDb, sqlAdmin, sqlAs } from './schema-support.js';
 
 let db: Db;
+const dirs: string[] = [];
 beforeAll(async () => {
   db = await schemaDb();
 });
 afterAll(async () => {
   await db?.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
 it("deletes due accounts with their rows, object rows and files, and keeps everyone else's", async () => {
   const storageDir = mkdtempSync(join(tmpdir(), 'kavelin-deletion-'));
+  dirs.push(storageDir);
   const due = await makeUser(db, 'Leaving');
   const waiting = await makeUser(db, 'Waiting');
   const staying = await makeUser(db, 'Staying');

@@ -1,11 +1,18 @@
 // Starts one local backend (embedded database, temporary data folder) for the whole jest run
 // and hands its address and key to the tests through the environment.
 const { spawn } = require('node:child_process');
+const { mkdtempSync } = require('node:fs');
+const { tmpdir } = require('node:os');
 const { join } = require('node:path');
 
 const ROOT = join(__dirname, '..', '..', '..');
 
 module.exports = async function globalSetup() {
+  // Every temporary folder of the run (suites' databases and files, the backend's data) goes under
+  // one folder that the teardown removes: workers and the backend inherit TMPDIR from here.
+  const runTmp = mkdtempSync(join(tmpdir(), 'kavelin-jest-'));
+  process.env.TMPDIR = runTmp;
+  globalThis.__KAVELIN_RUN_TMP__ = runTmp;
   const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, [join(__dirname, 'start_backend.mts')], {
     cwd: join(ROOT, 'backend'),

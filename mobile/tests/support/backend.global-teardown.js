@@ -1,4 +1,6 @@
-module.exports = async function globalTeardown() {
+const { rmSync } = require('node:fs');
+
+async function stopBackend() {
   const child = globalThis.__KAVELIN_BACKEND__;
   if (!child || child.exitCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
@@ -7,4 +9,11 @@ module.exports = async function globalTeardown() {
   const timer = setTimeout(() => child.kill('SIGTERM'), 10_000);
   await exited;
   clearTimeout(timer);
+}
+
+module.exports = async function globalTeardown() {
+  await stopBackend();
+  // After the backend has stopped, nothing writes under the run's temporary folder any more.
+  const runTmp = globalThis.__KAVELIN_RUN_TMP__;
+  if (runTmp) rmSync(runTmp, { recursive: true, force: true, maxRetries: 3 });
 };

@@ -1,5 +1,5 @@
 import { forwardRef, useState, type ReactNode } from 'react';
-import { Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Platform, Text, TextInput, View, type TextInputProps } from 'react-native';
 import type { Color } from '../theme';
 import { AppText, rnTextStyle } from './app_text';
 import { AppIcon, type IconName } from './icons';
@@ -28,6 +28,11 @@ export interface TextFieldProps
   hint?: string;
   /** Less space above and below the text. */
   dense?: boolean;
+  /**
+   * Above 1: a multi-line field (Return starts a new line) that grows with its text from one line
+   * up to this many, then scrolls. Default 1.
+   */
+  maxLines?: number;
   /** The validation message under the field, in the error colour; none when null. */
   errorText?: string | null;
   prefixIcon?: IconName;
@@ -39,16 +44,29 @@ export interface TextFieldProps
 }
 
 /**
+ * A browser reports a textarea's scroll height, which never falls below the height it is given:
+ * measured at no height, so the field also shrinks when lines are deleted.
+ */
+function textareaContentHeight(node: HTMLElement): number {
+  const given = node.style.height;
+  node.style.height = '0px';
+  const h = node.scrollHeight;
+  node.style.height = given;
+  return h;
+}
+
+/**
  * A filled text field with a rounded outline and a label that floats to the
  * border when the field is focused or filled.
  */
 export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
-  { label, hint, dense, errorText, prefixIcon, suffix, backdropColor, testID, value, ...input },
+  { label, hint, dense, maxLines = 1, errorText, prefixIcon, suffix, backdropColor, testID, value, ...input },
   ref,
 ) {
   const theme = useAppTheme();
   const deco = theme.inputDecorationTheme;
   const [focused, setFocused] = useState(false);
+  const [contentHeight, setContentHeight] = useState(0);
   const floated = focused || (value ?? '').length > 0;
 
   const hasError = !!errorText;
@@ -68,6 +86,11 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   const lineHeight = inputStyle.lineHeight ?? 24;
   const padV = dense ? Math.max(8, deco.contentPadding.vertical - 6) : deco.contentPadding.vertical;
   const hasLabel = label.length > 0;
+  const multiline = maxLines > 1;
+  // A browser's textarea reports its height with the padding, the native views without it.
+  const measured = Platform.OS === 'web' ? contentHeight : contentHeight + 2 * padV;
+  const minHeight = lineHeight + 2 * padV;
+  const height = multiline ? Math.min(Math.max(measured, minHeight), maxLines * lineHeight + 2 * padV) : undefined;
 
   return (
     <View>
@@ -98,6 +121,9 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           placeholder={hint !== undefined && (!hasLabel || focused) ? hint : undefined}
           value={value}
           {...input}
+          multiline={multiline}
+          onContentSizeChange={multiline ? (e) => setContentHeight(e.nativeEvent.contentSize.height) : undefined}
+          onChange={multiline && Platform.OS === 'web' ? (e) => setContentHeight(textareaContentHeight(e.target as unknown as HTMLElement)) : undefined}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           placeholderTextColor={deco.hintStyle.color.css}
@@ -107,7 +133,8 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
             inputStyle,
             {
               flex: 1,
-              minHeight: lineHeight + 2 * padV,
+              minHeight,
+              ...(multiline ? { height, textAlignVertical: 'top' } : null),
               paddingHorizontal: prefixIcon ? 12 : deco.contentPadding.horizontal,
               paddingVertical: padV,
               outlineStyle: 'none',

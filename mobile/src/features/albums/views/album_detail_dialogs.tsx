@@ -53,6 +53,7 @@ export function EditAlbumDialog({ album, onClose }: { album: AlbumRow; onClose: 
             value={description}
             onChangeText={setDescription}
             autoCapitalize="sentences"
+            maxLines={3}
             backdropColor={theme.dialogTheme.backgroundColor}
           />
         </View>
