@@ -9,7 +9,8 @@ const day = (daysAgo: number) => {
 };
 
 /** A one-finger drag by mouse from the card's centre, in small steps, optionally held before release. */
-async function drag(page: Page, dx: number, dy: number, o: { release?: boolean } = {}) {
+async function drag(page: Page, dx: number, dy: number, o: { release?: boolean; holdMs?: number } = {}) {
+  await expect(page.getByTestId('card-picture')).toBeVisible();
   const box = (await page.getByTestId('swipeable-photo-card').boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -17,6 +18,8 @@ async function drag(page: Page, dx: number, dy: number, o: { release?: boolean }
   await page.mouse.down();
   await page.mouse.move(x + dx, y + dy, { steps: 12 });
   if (o.release === false) return;
+  // Held still before the release, so the drag ends without a fling.
+  if (o.holdMs) await page.waitForTimeout(o.holdMs);
   await page.mouse.up();
 }
 
@@ -73,6 +76,10 @@ test('swiping a review: keep, skip, delete mark and its undo, the details panel,
   await page.mouse.up();
   await expect(progress(page)).toHaveText(`1 of ${total} reviewed`);
   await expect(page.getByLabel('1 selected')).toBeVisible();
+  // The filmstrip marks the kept photo and the current one.
+  await expect(page.getByLabel(`Photo filmstrip with ${total} photos`)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Photo, selected', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Current Photo', exact: true })).toBeVisible();
 
   await drag(page, -160, 0);
   await expect(progress(page)).toHaveText(`2 of ${total} reviewed`);
@@ -85,13 +92,23 @@ test('swiping a review: keep, skip, delete mark and its undo, the details panel,
   await expect(page.getByLabel('1 to delete')).toHaveCount(0);
 
   // A short drag springs back and decides nothing.
-  await drag(page, 60, 0);
+  await drag(page, 60, 0, { holdMs: 150 });
   await page.waitForTimeout(500);
   await expect(progress(page)).toHaveText(`2 of ${total} reviewed`);
 
-  // The pull-down opens the details panel; its "Add to Album" keeps the photo.
+  // The pull-down opens the details panel: a story and a place, then "Add to Album" keeps the photo with them.
   await drag(page, 0, 120);
   await expect(page.getByTestId('photo-details-panel')).toBeVisible();
+  await page.getByTestId('details-description').fill('Home again, the tram past the window');
+  await page.getByTestId('details-location').click();
+  await expect(page.locator('canvas.maplibregl-canvas')).toBeVisible();
+  await page.waitForTimeout(800);
+  const map = (await page.getByTestId('location-picker-map').boundingBox())!;
+  await page.mouse.click(map.x + map.width / 2, map.y + map.height / 3);
+  await button(page, 'Save').click();
+  await expect(page.getByTestId('details-location')).toContainText(/\b-?\d+\.\d{4}, -?\d+\.\d{4}\b/);
+  const place = (await page.getByTestId('details-location').textContent())!.match(/(-?\d+\.\d{4}), (-?\d+\.\d{4})/)!;
+  await page.waitForTimeout(400);
   await picture(page, 'swipe-details-panel');
   await button(page, 'Add to Album').click();
   await expect(progress(page)).toHaveText(`3 of ${total} reviewed`);
@@ -111,4 +128,7 @@ test('swiping a review: keep, skip, delete mark and its undo, the details panel,
   await button(page, 'Add to Album').click();
   await expect(page).toHaveURL(new RegExp(`/albums/${albumId}\\?refresh=\\d+&done=1`));
   await expect.poll(async () => (await albumRows(me, albumId)).length).toBe(kept);
+  const withStory = (await albumRows(me, albumId)).filter((r) => r.description !== null);
+  expect(withStory.map((r) => r.description)).toEqual(['Home again, the tram past the window']);
+  expect(withStory[0]!.latitude!.toFixed(4)).toBe(place[1]);
 });

@@ -8,7 +8,7 @@ import { AppBar, Scaffold } from '@/core/views/scaffold';
 import { useAppTheme } from '@/core/views/theme_provider';
 import { usePhotoReviewScreenState } from '../photo_review_screen_state';
 import { PhotoReviewPage } from '../views/photo_review_page';
-import { clearReviewSlotCaches } from '../views/review_slots';
+import { PhotoFilmstrip } from '../views/photo_filmstrip';
 import { SwipeablePhotoCard } from '../views/swipeable_photo_card/swipeable_photo_card';
 
 const centred = { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 } as const;
@@ -21,7 +21,7 @@ export function PhotoReviewScreen() {
   useEffect(
     () => () => {
       SwipeablePhotoCard.clearCache();
-      clearReviewSlotCaches();
+      PhotoFilmstrip.clearCache();
     },
     [],
   );

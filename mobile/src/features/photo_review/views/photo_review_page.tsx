@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { Color } from '@/core/theme';
@@ -8,8 +8,9 @@ import { AppIcon } from '@/core/views/icons';
 import { useInsets } from '@/core/views/safe_area';
 import { useAppTheme } from '@/core/views/theme_provider';
 import { reviewProgress, type _PhotoReviewScreenState } from '../photo_review_screen_state';
-import type { PhotoReviewState } from '../photo_review_state';
-import { ReviewDetailsPanel, ReviewFilmstrip } from './review_slots';
+import { PhotoReviewState } from '../photo_review_state';
+import { PhotoDetailsPanel } from './photo_details_panel';
+import { PhotoFilmstrip } from './photo_filmstrip';
 import { SwipeablePhotoCard } from './swipeable_photo_card/swipeable_photo_card';
 
 const WHITE = '#FFFFFF';
@@ -104,7 +105,7 @@ function DetailsLayer({ screen, state }: { screen: _PhotoReviewScreenState; stat
   if (!built && !screen._detailsOpen) return null;
   return (
     <Animated.View testID="details-layer" style={[styles.details, slide]}>
-      <ReviewDetailsPanel
+      <PhotoDetailsPanel
         photo={state.currentPhoto}
         onClose={screen._closeDetailsPanel}
         onAddToAlbum={screen._onAddToAlbum}
@@ -118,6 +119,9 @@ function DetailsLayer({ screen, state }: { screen: _PhotoReviewScreenState; stat
 export function PhotoReviewPage({ screen, state }: { screen: _PhotoReviewScreenState; state: PhotoReviewState }) {
   const insets = useInsets();
   const current = state.currentPhoto;
+  // The strip's list changes only with the photos, not with every state (the cursor moves alone).
+  const photos = state.photos;
+  const strip = useMemo(() => new PhotoReviewState({ photos }).filmstripPhotos, [photos]);
   return (
     <View style={{ flex: 1, backgroundColor: '#000000', paddingTop: insets.top }}>
       <ReviewHeader screen={screen} state={state} />
@@ -134,7 +138,7 @@ export function PhotoReviewPage({ screen, state }: { screen: _PhotoReviewScreenS
           />
         ) : null}
       </View>
-      <ReviewFilmstrip photos={state.filmstripPhotos} currentPhoto={current} onPhotoTap={screen._onFilmstripTap} />
+      <PhotoFilmstrip photos={strip} currentPhoto={current} onPhotoTap={screen._onFilmstripTap} />
       <ReviewBottomBar state={state} />
       <View style={{ height: insets.bottom }} />
       <DetailsLayer screen={screen} state={state} />

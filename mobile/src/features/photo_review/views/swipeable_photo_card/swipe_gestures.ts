@@ -122,7 +122,7 @@ class SwipeGestureController {
   // Absolute positions, not the handler's translation, which restarts at activation and
   // would drop the first movement. A change of finger count moves the point without a drag.
   private _last = { x: 0, y: 0, pointers: 1 };
-  private _pinchBase = 1;
+  private readonly _pinchBase = { scale: 1 };
 
   constructor(
     private readonly v: SwipeValues,
@@ -167,7 +167,10 @@ class SwipeGestureController {
   buildGesture(disabled: boolean, zoomOn: boolean, hasTap: boolean): ComposedGesture {
     const machine = this.machine;
     const v = this.v;
+    // Gesture callbacks may be turned into worklets: they reach the controller only through these locals.
     const last = this._last;
+    const pinchBase = this._pinchBase;
+    const options = () => this.options;
     const pan = Gesture.Pan()
       .withTestId('swipe-card-pan')
       .runOnJS(true)
@@ -199,15 +202,16 @@ class SwipeGestureController {
         .runOnJS(true)
         .onBegin(() => {
           for (const z of [v.zs, v.zx, v.zy]) cancelAnimation(z);
-          this._pinchBase = v.zs.get();
+          pinchBase.scale = v.zs.get();
         })
         .onUpdate((e) => {
-          const scale = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, this._pinchBase * e.scale));
+          const scale = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, pinchBase.scale * e.scale));
           v.zs.set(scale);
           machine.setScale(scale);
         })
         .onEnd(() => {
-          if (!disabled) machine.endZoom();
+          // Off while the details panel is open: the zoom then stays until the panel closes.
+          if (!options().gesturesDisabled) machine.endZoom();
         });
       gestures.push(pinch);
     }
@@ -215,7 +219,7 @@ class SwipeGestureController {
       const tap = Gesture.Tap()
         .runOnJS(true)
         .onEnd((_e, success) => {
-          if (success) this.options.onTap?.();
+          if (success) options().onTap?.();
         });
       gestures.push(tap);
     }

@@ -21,6 +21,7 @@ function Card({ events, disabled = false }: { events: string[]; disabled?: boole
       <GestureDetector gesture={swipe.gesture}>
         <Animated.View style={swipe.cardStyle}>
           <Text testID="label">{`${o.label}:${o.progress.toFixed(2)}:${swipe.isPullMode ? 'pull' : ''}`}</Text>
+          <Text testID="scale">{String(swipe.currentScale)}</Text>
         </Animated.View>
       </GestureDetector>
     </GestureHandlerRootView>
@@ -76,6 +77,29 @@ describe('swipe card gestures through gesture-handler', () => {
     render(<Card events={events} disabled />);
     act(() => drag([[200, 0]], [2000, 0]));
     settle();
+    expect(events).toEqual([]);
+  });
+
+  it('a pinch made while gestures are off stays until they are back on, then returns to 1', () => {
+    const events: string[] = [];
+    const { rerender } = render(<Card events={events} disabled />);
+    const pinch = () =>
+      fireGestureHandler(getByGestureTestId('swipe-card-pinch'), [
+        { state: State.BEGAN, scale: 1, numberOfPointers: 2 },
+        { state: State.ACTIVE, scale: 1.5, numberOfPointers: 2 },
+        { scale: 2.5, numberOfPointers: 2 },
+        { state: State.END, scale: 2.5, numberOfPointers: 2 },
+      ]);
+    act(pinch);
+    settle();
+    expect(screen.getByTestId('scale').props.children).toBe('2.5');
+    rerender(<Card events={events} />);
+    settle();
+    expect(screen.getByTestId('scale').props.children).toBe('1');
+    // With gestures on, a pinch returns by itself when the fingers lift.
+    act(pinch);
+    settle();
+    expect(screen.getByTestId('scale').props.children).toBe('1');
     expect(events).toEqual([]);
   });
 });
