@@ -12,8 +12,28 @@ export interface QueryResult<R = Record<string, unknown>> {
 }
 
 export interface Queryable {
-  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /** With `end`, the statement is the transaction's last and ends it (see TxEnd). */
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[], end?: TxEnd): Promise<QueryResult<R>>;
 }
+
+/**
+ * Ends the transaction with its last statement, in the same call: it commits, unless the
+ * statement fails or `onlyIfOne` names a count that is not 1, when it rolls back. No
+ * statement may follow it in the transaction.
+ */
+export interface TxEnd {
+  /** `page`: the number in the first row's `page` column; `affected`: the rows the statement changed. */
+  onlyIfOne?: 'page' | 'affected';
+}
+
+/** Whether a statement's result lets a transaction ended with `end` commit. */
+export function endCommits(end: TxEnd, r: QueryResult): boolean {
+  if (end.onlyIfOne === 'page') return Number((r.rows[0] as { page?: unknown } | undefined)?.page) === 1;
+  if (end.onlyIfOne === 'affected') return r.affectedRows === 1;
+  return true;
+}
+
+export const ENDED = 'the transaction has ended';
 
 /** A request's identity as the database sees it: the role to switch to and the JWT claims. */
 export interface DbIdentity {
@@ -40,13 +60,17 @@ const ROLES = new Set(['anon', 'authenticated', 'service_role', 'postgres']);
 function identityStatements(identity: DbIdentity): [string, string[]][] {
   if (!ROLES.has(identity.role)) throw new Error(`unknown role ${identity.role}`);
   const claims = JSON.stringify(identity.claims ?? { role: identity.role });
-  const out: [string, string[]][] = [
+  // One statement for all of it: the settings ride along as further set_config calls.
+  let sql =
     identity.role === 'postgres'
-      ? [`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true)`, [claims, identity.role]]
-      : [`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('role', $2, true)`, [claims, identity.role]],
-  ];
-  for (const [k, v] of Object.entries(identity.settings ?? {})) out.push([`select set_config($1, $2, true)`, [k, v]]);
-  return out;
+      ? `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true)`
+      : `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('role', $2, true)`;
+  const params = [claims, identity.role];
+  for (const [k, v] of Object.entries(identity.settings ?? {})) {
+    sql += `, set_config($${params.length + 1}, $${params.length + 2}, true)`;
+    params.push(k, v);
+  }
+  return [[sql, params]];
 }
 
 const wire = protocol.serialize;
@@ -61,6 +85,13 @@ const TEXT = 25;
 const STATEMENT_CACHE = 256;
 // Errors after which a prepared statement may no longer fit the schema (changed result or parameter types, gone).
 const STALE_STATEMENT = new Set(['0A000', '26000', '42804', '42883', '42P18', '42725']);
+
+interface TxState {
+  /** BEGIN has been sent. */
+  open: boolean;
+  /** A statement's TxEnd has ended the transaction (or is ending it). */
+  closed: boolean;
+}
 
 interface Statement {
   name: string;
@@ -118,18 +149,24 @@ class PgliteDb implements Db {
         // Reopened while this waited for its turn: start again on the new engine.
         if (pg !== this.pg) return null;
         // BEGIN and the identity go out with the first statement; a request that runs none opens nothing.
-        let open = false;
+        const state: TxState = { open: false, closed: false };
         const take = (): Uint8Array[] => {
-          if (open) return [];
-          open = true;
+          if (state.open) return [];
+          state.open = true;
           return [BEGIN, ...opening.flatMap(([sql, params]) => this.known(sql, params))];
         };
-        const q: Queryable = { query: (sql, params) => this.query(take, sql, (params ?? []) as unknown[]) };
+        const q: Queryable = {
+          query: (sql, params, end) => {
+            if (state.closed) return Promise.reject(new Error(ENDED));
+            return this.query(take, state, sql, (params ?? []) as unknown[], end);
+          },
+        };
         try {
           const value = await fn(q);
-          if (open) await this.send([COMMIT], true);
+          if (state.open && !state.closed) await this.send([COMMIT], true);
           return { value };
         } catch (e) {
+          const open = state.open && !state.closed;
           let ended = !open;
           if (open) ended = await this.send([ROLLBACK], true).then(() => true, () => false);
           // A database error leaves the engine as it was; a failure of the engine or of the
@@ -232,7 +269,7 @@ class PgliteDb implements Db {
     }
   }
 
-  private async query<R>(take: () => Uint8Array[], sql: string, params: unknown[]): Promise<QueryResult<R>> {
+  private async query<R>(take: () => Uint8Array[], state: TxState, sql: string, params: unknown[], end?: TxEnd): Promise<QueryResult<R>> {
     let st = this.statements.get(sql);
     if (st) this.touch(sql, st);
     else {
@@ -257,23 +294,37 @@ class PgliteDb implements Db {
     });
     const bound = wire.bind({ statement: st.name, values });
     const prefix = take();
+    // Without a condition the commit travels with the statement; after a failure it only rolls back.
+    const withCommit = !!end && !end.onlyIfOne;
+    if (withCommit) state.closed = true;
     let reply: messages.BackendMessage[];
     try {
-      reply = await this.send([...prefix, bound, DESCRIBE_PORTAL, EXECUTE, SYNC]);
+      reply = await this.send(withCommit ? [...prefix, bound, DESCRIBE_PORTAL, EXECUTE, SYNC, COMMIT] : [...prefix, bound, DESCRIBE_PORTAL, EXECUTE, SYNC], withCommit);
     } catch (e) {
       if (STALE_STATEMENT.has((e as { code?: string }).code ?? '')) this.forget(sql);
       throw withQuery(e, sql);
     }
-    return this.results<R>(reply);
+    const out = this.results<R>(reply, withCommit ? 1 : 0);
+    if (end && !withCommit) {
+      state.closed = true;
+      await this.send([endCommits(end, out as QueryResult) ? COMMIT : ROLLBACK], true);
+    }
+    return out;
   }
 
-  /** The rows and count of the last statement in a reply (earlier ones are BEGIN and the identity). */
-  private results<R>(reply: messages.BackendMessage[]): QueryResult<R> {
+  /**
+   * The rows and count of the last bound statement in a reply (earlier ones are BEGIN and the
+   * identity), before `after` trailing completions (a COMMIT sent with it).
+   */
+  private results<R>(reply: messages.BackendMessage[], after = 0): QueryResult<R> {
     const parsers = this.pg.parsers;
     let fields: { name: string; dataTypeID: number }[] = [];
     let rows: R[] = [];
     let affectedRows = 0;
-    for (const m of reply) {
+    let stop = reply.length;
+    for (let n = after; n > 0 && stop > 0; ) if (reply[--stop].name === 'commandComplete') n--;
+    for (let i = 0; i < stop; i++) {
+      const m = reply[i];
       switch (m.name) {
         case 'bindComplete':
           fields = [];
@@ -330,6 +381,7 @@ interface PgConnection {
 }
 interface PgQueryInstance {
   prepare(c: PgConnection): void;
+  _getRows(c: PgConnection, rows: unknown): void;
   handleDataRow(m: unknown): void;
   handleCommandComplete(m: unknown, c: unknown): void;
 }
@@ -346,10 +398,13 @@ type PgQueryClass = new (
  */
 class OpeningQuery extends (pg.Query as unknown as PgQueryClass) {
   private skip: number;
+  private seen = false;
   constructor(
     private readonly opening: [string, string[]][],
     text: string,
     values: unknown[],
+    /** COMMIT follows the statement before the Sync; an error in the statement skips it. */
+    private readonly commit: boolean,
     done: (err: Error | null, res: pg.QueryResult) => void,
   ) {
     super({ text, values, queryMode: 'extended' }, undefined, done);
@@ -365,13 +420,25 @@ class OpeningQuery extends (pg.Query as unknown as PgQueryClass) {
     super.prepare(c);
   }
 
+  _getRows(c: PgConnection & { sync(): void }, rows: unknown): void {
+    if (!this.commit || rows) return (super._getRows as (c: PgConnection, rows: unknown) => void)(c, rows);
+    c.execute({});
+    c.parse({ text: 'commit' });
+    c.bind({ values: [] });
+    c.execute({});
+    c.sync();
+  }
+
   override handleDataRow(m: unknown): void {
     if (this.skip === 0) super.handleDataRow(m);
   }
 
   override handleCommandComplete(m: unknown, c: unknown): void {
     if (this.skip > 0) this.skip--;
-    else super.handleCommandComplete(m, c);
+    else if (!this.seen) {
+      this.seen = true;
+      super.handleCommandComplete(m, c);
+    }
   }
 }
 
@@ -386,30 +453,45 @@ class PostgresDb implements Db {
     const client = await this.pool.connect();
     // BEGIN and the identity go out with the first statement; a request that runs none opens nothing.
     let open = false;
+    // Ended by a statement's TxEnd: nothing is left to commit or roll back.
+    let closed = false;
     const q: Queryable = {
-      async query(sql, params) {
+      async query(sql, params, end) {
+        if (closed) throw new Error(ENDED);
         let r: pg.QueryResult;
-        if (open) r = await client.query(sql, params as unknown[] | undefined);
+        // Without a condition the commit travels with the statement, before the same Sync.
+        const withCommit = !!end && !end.onlyIfOne && params !== undefined;
+        if (open && !withCommit) r = await client.query(sql, params as unknown[] | undefined);
         else if (params === undefined) {
           // Without parameters the text may hold several statements, which only the simple protocol runs.
+          if (!open) for (const [text, values] of opening) await client.query(text, values);
           open = true;
-          for (const [text, values] of opening) await client.query(text, values);
           r = await client.query(sql);
         } else {
+          const lead = open ? [] : opening;
           open = true;
           r = await new Promise<pg.QueryResult>((ok, fail) => {
-            client.query(new OpeningQuery(opening, sql, params, (err, res) => (err ? fail(err) : ok(res))) as never);
+            client.query(new OpeningQuery(lead, sql, params, withCommit, (err, res) => (err ? fail(err) : ok(res))) as never);
           });
         }
-        return { rows: r.rows, affectedRows: r.rowCount ?? 0 };
+        const out = { rows: r.rows, affectedRows: r.rowCount ?? 0 };
+        if (end) {
+          if (!withCommit) await client.query(endCommits(end, out) ? 'commit' : 'rollback');
+          closed = true;
+        }
+        return out;
       },
     };
     try {
       const out = await fn(q);
-      if (open) await client.query('commit');
+      if (open && !closed) await client.query('commit');
       client.release();
       return out;
     } catch (e) {
+      if (closed) {
+        client.release();
+        throw e;
+      }
       let ended = !open;
       if (open) ended = await client.query('rollback').then(() => true, () => false);
       // A connection whose transaction could not be ended must not carry it to the next request.

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { openPglite, type Db, type DbIdentity, type QueryResult, type Queryable } from './db.js';
+import { ENDED, openPglite, type Db, type DbIdentity, type QueryResult, type Queryable, type TxEnd } from './db.js';
 
 /**
  * The embedded engine on a worker thread of its own: its work no longer holds up the thread
@@ -12,7 +12,7 @@ import { openPglite, type Db, type DbIdentity, type QueryResult, type Queryable 
  */
 
 type ToWorker =
-  | { t: 'q'; rid: number; tx: number; identity?: DbIdentity; sql: string; params: unknown[] }
+  | { t: 'q'; rid: number; tx: number; identity?: DbIdentity; sql: string; params: unknown[]; end?: TxEnd }
   | { t: 'end'; rid: number; tx: number; commit: boolean }
   | { t: 'exec'; rid: number; sql: string }
   | { t: 'close'; rid: number };
@@ -141,22 +141,26 @@ export class EngineThread implements Db {
     const worker = this.worker;
     // The transaction opens with its first statement; one that runs none opens nothing.
     let open = false;
+    // A statement with a TxEnd ends the transaction in the worker: no end message follows.
+    let closed = false;
     const q: Queryable = {
-      query: async <R,>(sql: string, params?: unknown[]) => {
+      query: async <R,>(sql: string, params?: unknown[], end?: TxEnd) => {
+        if (closed) throw new Error(ENDED);
         if (this.worker !== worker) throw new Error(`the engine's thread stopped during the transaction`);
         const first = !open;
         open = true;
-        return (await this.call({ t: 'q', rid: ++this.rid, tx, identity: first ? identity : undefined, sql, params: params ?? [] })) as QueryResult<R>;
+        if (end) closed = true;
+        return (await this.call({ t: 'q', rid: ++this.rid, tx, identity: first ? identity : undefined, sql, params: params ?? [], end })) as QueryResult<R>;
       },
     };
     let value: T;
     try {
       value = await fn(q);
     } catch (e) {
-      if (open && this.worker === worker) await this.call({ t: 'end', rid: ++this.rid, tx, commit: false }).catch(() => undefined);
+      if (open && !closed && this.worker === worker) await this.call({ t: 'end', rid: ++this.rid, tx, commit: false }).catch(() => undefined);
       throw e;
     }
-    if (open) {
+    if (open && !closed) {
       if (this.worker !== worker) throw new Error(`the engine's thread stopped during the transaction`);
       await this.call({ t: 'end', rid: ++this.rid, tx, commit: true });
     }
@@ -216,12 +220,28 @@ async function serve(dataDir: string | null): Promise<void> {
 
   port.on('message', (m: ToWorker) => {
     if (m.t === 'q') {
-      const entry = open.get(m.tx) ?? begin(m.tx, m.identity ?? { role: 'postgres' });
+      const known = open.get(m.tx);
+      if (!known && m.end) {
+        // A whole transaction in one statement: it ends here, without waiting for the caller.
+        db.tx(m.identity ?? { role: 'postgres' }, (q) => q.query(m.sql, m.params, m.end)).then(
+          (r) => reply(m.rid, r),
+          (e) => reply(m.rid, undefined, e),
+        );
+        return;
+      }
+      const entry = known ?? begin(m.tx, m.identity ?? { role: 'postgres' });
       entry.chain = entry.chain.then(async () => {
+        let ok = false;
         try {
-          reply(m.rid, await (await entry.q).query(m.sql, m.params));
+          reply(m.rid, await (await entry.q).query(m.sql, m.params, m.end));
+          ok = true;
         } catch (e) {
           reply(m.rid, undefined, e);
+        }
+        if (m.end) {
+          // The statement has ended the transaction; a failed one is rolled back.
+          entry.end(ok);
+          await entry.done.catch(() => undefined);
         }
       });
     } else if (m.t === 'end') {

@@ -142,3 +142,58 @@ describe('a request transaction', () => {
     await db.exec(`drop table ${probe}`);
   });
 });
+
+// A statement may end its transaction itself, so that no separate commit is waited for.
+describe.each(process.env.DATABASE_URL ? [{ engine: 'postgres' }] : [{ engine: 'worker' }, { engine: 'inline' }])('a transaction ended by its last statement ($engine)', ({ engine }) => {
+  let db: Db;
+  const t = `tx_end_${Math.random().toString(36).slice(2, 10)}`;
+  afterAll(async () => {
+    await db?.exec(`drop table if exists ${t}`);
+    await db?.close();
+  });
+  const who = { role: 'service_role' as const, claims: { role: 'service_role', sub: 'x' } };
+  const values = async () => (await db.tx({ role: 'postgres' }, (q) => q.query<{ v: number }>(`select v from ${t} order by v`))).rows.map((r) => r.v);
+
+  it('commits or rolls back as the statement and its condition say, and leaves no identity behind', async () => {
+    db = await openDb(engine === 'postgres' ? { databaseUrl: process.env.DATABASE_URL } : { dataDir: dataDir(), inline: engine === 'inline' });
+    await db.exec(`do $$ begin
+      if not exists (select from pg_roles where rolname = 'service_role') then create role service_role nologin; end if;
+    end $$; grant service_role to current_user; create table ${t} (v int primary key); grant all on ${t} to service_role`);
+    const cases: { name: string; run: (q: Queryable) => Promise<unknown>; kept: number[]; fails?: RegExp }[] = [
+      { name: 'alone', run: (q) => q.query(`insert into ${t} values ($1)`, [1], {}), kept: [1] },
+      { name: 'after another', run: async (q) => (await q.query(`insert into ${t} values ($1)`, [2]), q.query(`insert into ${t} values ($1)`, [3], {})), kept: [1, 2, 3] },
+      { name: 'one row changed', run: (q) => q.query(`update ${t} set v = 10 where v = $1`, [1], { onlyIfOne: 'affected' }), kept: [2, 3, 10] },
+      { name: 'two rows changed', run: (q) => q.query(`update ${t} set v = v + 100 where v < $1`, [5], { onlyIfOne: 'affected' }), kept: [2, 3, 10] },
+      {
+        name: 'page of two after an insert',
+        run: async (q) => (await q.query(`insert into ${t} values ($1)`, [4]), q.query(`select count(*) as page from ${t} where v < $1`, [4], { onlyIfOne: 'page' })),
+        kept: [2, 3, 10],
+      },
+      { name: 'page of one', run: (q) => q.query(`with i as (insert into ${t} values ($1) returning v) select count(*) as page from i`, [5], { onlyIfOne: 'page' }), kept: [2, 3, 5, 10] },
+      {
+        name: 'failing last statement',
+        run: async (q) => (await q.query(`insert into ${t} values ($1)`, [6]), q.query(`insert into ${t} values ($1)`, [2], {})),
+        kept: [2, 3, 5, 10],
+        fails: /duplicate key/,
+      },
+      {
+        name: 'statement after the end',
+        run: async (q) => (await q.query(`insert into ${t} values ($1)`, [7], {}), q.query(`insert into ${t} values ($1)`, [8])),
+        kept: [2, 3, 5, 7, 10],
+        fails: /has ended/,
+      },
+    ];
+    for (const c of cases) {
+      const out = db.tx(who, c.run);
+      if (c.fails) await expect(out, c.name).rejects.toThrow(c.fails);
+      else await out;
+      expect(await values(), c.name).toEqual(c.kept);
+      expect(await whoAmI(db), c.name).toEqual({ u: 'postgres', c: JSON.stringify({ role: 'postgres' }) });
+    }
+    // The identity is in place for a statement that ends the transaction at once.
+    const r = await db.tx({ role: 'service_role', claims: { role: 'service_role', sub: 'y' }, settings: { 'kavelin.test': 'z' } }, (q) =>
+      q.query<{ u: string; s: string }>(`select current_user as u, current_setting('kavelin.test', true) as s where $1::int = 1`, [1], {}),
+    );
+    expect(r.rows).toEqual([{ u: 'service_role', s: 'z' }]);
+  });
+});

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CORS_HEADERS, TOO_DEEP_MESSAGE, closeIfUnread, header, nestedTooDeeply, readBody, type Route } from '../http.js';
 import { AuthError, identify, type RequestIdentity } from '../keys.js';
-import type { Queryable } from '../db.js';
+import type { Queryable, TxEnd } from '../db.js';
 import type { ServerContext } from '../context.js';
 import type { EndedSessions } from '../sessions.js';
 import { Catalog, SCHEMA, type Fn, type Snapshot, type Table } from './catalog.js';
@@ -253,7 +253,7 @@ function readRows(
   url: URL,
   neg: Negotiated,
   prefer: Prefer,
-  opts: { prefix?: string; skip?: Set<string>; scalarSingle?: boolean } = {},
+  opts: { prefix?: string; skip?: Set<string>; scalarSingle?: boolean; pure?: boolean } = {},
 ): Plan {
   const root = b.root(source, from, parseSelect(select ?? '*'));
   const mods = b.applyQuery(root, url.searchParams, opts.skip);
@@ -261,8 +261,12 @@ function readRows(
   const count = prefer.count !== undefined;
   const sql = b.select(root, { offset, limit, count, strip: neg.strip, prefix: opts.prefix });
   const params = b.params;
+  // The statement ends the transaction. A read of tables changes nothing, so it may commit
+  // whatever the answer; a function's changes are kept only when the answer is not an error.
+  const end: TxEnd | undefined = opts.pure || opts.scalarSingle || !neg.single ? {} : { onlyIfOne: 'page' };
+  const ended = count && offset > 0 && !opts.pure ? undefined : end;
   return async (q): Promise<Outcome> => {
-    const row = (await q.query<Record<string, unknown>>(sql, params)).rows[0];
+    const row = (await q.query<Record<string, unknown>>(sql, params, ended)).rows[0];
     const n = Number(row.page);
     const body = String(row.body);
     const total = count ? Number(row.total) : undefined;
@@ -286,7 +290,7 @@ function readRows(
 function readPlan(snap: Snapshot, name: string, req: IncomingMessage, url: URL, neg: Negotiated, prefer: Prefer): Plan {
   const b = new Builder(snap);
   const t = b.table(name);
-  return readRows(b, tableSource(t), qt(t.name), url.searchParams.get('select'), req, url, neg, prefer);
+  return readRows(b, tableSource(t), qt(t.name), url.searchParams.get('select'), req, url, neg, prefer, { pure: true });
 }
 
 function unknownColumn(t: Table, col: string): CatalogMiss {
@@ -313,8 +317,10 @@ function writePlan(
   const sql = representation ? b.returning(root, statement, neg.strip) : statement;
   const params = b.params;
   const count = prefer.count !== undefined;
+  // Ends the transaction with the statement; a single-object write must touch exactly one row.
+  const end: TxEnd = neg.single ? { onlyIfOne: representation ? 'page' : 'affected' } : {};
   return async (q): Promise<Outcome> => {
-    const r = await q.query<Record<string, unknown>>(sql, params);
+    const r = await q.query<Record<string, unknown>>(sql, params, end);
     const n = representation ? Number(r.rows[0].page) : r.affectedRows;
     // A single-object request that would touch other than one row changes nothing.
     if (neg.single && n !== 1) throw notSingle(n);
@@ -456,7 +462,7 @@ function rpcCall(
     const sql = `select 1 from ${from}`;
     const params = b.params;
     return async (q): Promise<Outcome> => {
-      await q.query(sql, params);
+      await q.query(sql, params, {});
       return { status: 204, headers: {} };
     };
   }
@@ -467,8 +473,9 @@ function rpcCall(
     // A scalar result is the value itself; a set of scalars is an array of values.
     const sql = `${prefix}select count(*) as page, coalesce(json_agg(pgrst_source.pgrst_call), '[]')::text as body from pgrst_source`;
     const params = b.params;
+    const end: TxEnd = fn.returnsSet && neg.single ? { onlyIfOne: 'page' } : {};
     return async (q): Promise<Outcome> => {
-      const row = (await q.query<Record<string, unknown>>(sql, params)).rows[0];
+      const row = (await q.query<Record<string, unknown>>(sql, params, end)).rows[0];
       const n = Number(row.page);
       const body = String(row.body);
       if (!fn.returnsSet) return { status: 200, body: n ? firstOf(body) : 'null', headers: {} };
