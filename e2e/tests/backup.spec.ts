@@ -83,6 +83,8 @@ test.describe('backing up the photo library', () => {
     // Every item once on the backend, the reload notwithstanding.
     const rows = await backendPhotos(me);
     const ids = rows.map((r) => r.asset_id).filter((x): x is string => x !== null);
+    // (Motion-photo clips are rows of their own, without an item.)
+    expect(ids.length).toBe(total);
     expect(new Set(ids).size).toBe(total);
 
     // The account page shows the switch on; signing out empties the queue.

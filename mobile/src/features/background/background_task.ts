@@ -16,7 +16,7 @@ import type { VideoThumbnails } from '../../platform/video_thumbnails';
 import { canUploadCached, UploadPipeline } from '../feature_flags/feature_flag_service';
 import { albumPartOf, datePartOf, PHOTOS_BUCKET, PhotoService, VIDEOS_BUCKET } from '../photos/photo_service';
 import { PHOTO_CHECK_TASK, PHOTO_UPLOAD_TASK, uploadTaskRegistration, type BackgroundScheduler, type TaskInput } from './background_scheduler';
-import { LAST_BG_HEARTBEAT_KEY, settleSkippedRow } from './background_upload_service';
+import { LAST_BG_HEARTBEAT_KEY, settleIfOnBackend, settleSkippedRow } from './background_upload_service';
 import { localKnownIds, scanLibrary } from './library_scan';
 import { SecureCredentialStorage } from './secure_credential_storage';
 import { TusUploadService, TusUploadState } from './tus_upload_service';
@@ -174,6 +174,7 @@ async function handleUploadTask(env: BackgroundEnvironment): Promise<boolean> {
           // The app may have uploaded it between this run's read and the lock.
           const still = await UploadQueueDatabase.getTaskIfStillDue(task.assetId);
           if (!still) return settleSkippedRow(task, userId);
+          if (await settleIfOnBackend(client, still, userId)) return log(`🔄 Already on the backend: ${task.assetId}`);
           // The lease is renewed while the upload runs, so the app never frees a live lock.
           await UploadQueueDatabase.holdLockWhile(task.assetId, 'background', () => selectAndExecuteUpload(still, userId, client, photos, env));
         } catch (e) {

@@ -41,6 +41,25 @@ export async function settleSkippedRow(row: UploadTask, userId: string): Promise
   }
 }
 
+/**
+ * A row that an earlier attempt began (an app or worker killed mid-upload, a reloaded page)
+ * may be on the backend already: its photo row was stored before the attempt ended. Such a
+ * row is settled as completed with that photo instead of being uploaded a second time.
+ */
+export async function settleIfOnBackend(client: BackendClient, row: UploadTask, userId: string): Promise<boolean> {
+  if (row.lastAttemptAt === null) return false;
+  try {
+    const { data, error } = await client.from('photos').select('id').eq('user_id', userId).eq('asset_id', row.assetId).limit(1);
+    const photoId = (data as { id: string }[] | null)?.[0]?.id;
+    if (error || !photoId) return false;
+    await UploadQueueDatabase.updateTaskStatus(row.assetId, UploadStatus.completed);
+    await UploadQueueDatabase.markAsUploaded(row.assetId, photoId, userId);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Runs actions one at a time, in the order they asked. */
 export class Mutex {
   private _holder: Promise<void> | null = null;
@@ -357,7 +376,8 @@ export class BackgroundUploadService {
           try {
             // The other context may have uploaded it between the read and the lock.
             const still = await UploadQueueDatabase.getTaskIfStillDue(row.assetId);
-            if (still) await UploadQueueDatabase.holdLockWhile(row.assetId, 'foreground', () => this._uploadTaskCommon(this._photos, progress, still, userId));
+            if (still && (await settleIfOnBackend(this._client, still, userId))) console.log(`[BackgroundUpload] Already on the backend: ${still.assetId}`);
+            else if (still) await UploadQueueDatabase.holdLockWhile(row.assetId, 'foreground', () => this._uploadTaskCommon(this._photos, progress, still, userId));
             else await settleSkippedRow(row, userId);
           } finally {
             try {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { currentSessionOf } from '@/core/supabase_client';
 import { PHOTO_CHECK_TASK, PHOTO_UPLOAD_TASK } from '@/features/background/background_scheduler';
 import { scanWindows, scanYears, deviceAlbumMetadata } from '@/features/background/library_scan';
@@ -303,6 +304,29 @@ describe('foreground pass', () => {
     expect((await UploadQueueDatabase.getTaskByAssetId('done-elsewhere'))!.status).toBe(UploadStatus.completed);
     expect(await remoteAssetIds(f.user)).toEqual([]);
     clock += 1;
+  });
+
+  test.each([
+    // [an earlier attempt began, its photo row is on the backend, rows on the backend afterwards]
+    [true, true, 1],
+    [true, false, 1],
+    [false, true, 2], // never attempted here: a photo of its own (added to an album by hand), so it is backed up too
+  ])('a row whose earlier attempt began: %p, already on the backend: %p; %i backend rows after the pass', async (attempted, stored, rows) => {
+    const f = await uploadFixture();
+    f.platform.photoLibrary.add({ id: 'again', createdAt: new Date() });
+    await UploadQueueDatabase.insertTasks([row('again', { userId: f.user.id, ...(attempted ? { lastAttemptAt: new Date(Date.now() - 60_000) } : {}) })]);
+    const storedId = randomUUID();
+    if (stored) {
+      const { error } = await f.user.client.from('photos').insert({ id: storedId, user_id: f.user.id, asset_id: 'again', upload_status: 'completed', original_url: 'x' });
+      expect(error).toBeNull();
+    }
+    await f.service.processUploadsInForeground();
+    const { data } = await f.user.client.from('photos').select('id').eq('asset_id', 'again');
+    expect(data!.length).toBe(rows);
+    expect((await UploadQueueDatabase.getTaskByAssetId('again'))!.status).toBe(UploadStatus.completed);
+    const record = await (await UploadQueueDatabase.database).query('SELECT remote_id FROM completed_uploads WHERE asset_id = ?', ['again']);
+    expect(record.length).toBe(1);
+    if (attempted && stored) expect(record[0]!.remote_id).toBe(storedId);
   });
 
   test('a pause while an item uploads lets it finish, then the loop ends', async () => {
