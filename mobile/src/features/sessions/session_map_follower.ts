@@ -175,9 +175,16 @@ export class SessionMapFollower implements SessionFollower {
     this._controller = controller;
   }
 
-  /** `_onMapReady`: the host's opening fit is noted and its camera goes to the guests. */
+  /**
+   * `_onMapReady`: the host's opening fit is noted and its camera goes to the guests. A guest's map
+   * catches up with a host camera that arrived while it was still opening.
+   */
   onMapReady(): void {
-    if (!this._ctx.isHost() || this._disposed) return;
+    if (this._disposed) return;
+    if (!this._ctx.isHost()) {
+      this.animateToHost();
+      return;
+    }
     const fitted = this._initialMapCamera === 'fit' && this.hasMapPhotos;
     if (fitted !== this._mapShowsAll) {
       this._mapShowsAll = fitted;

@@ -203,13 +203,23 @@ describe('guest following', () => {
     expect([f.mapCenter, f.mapZoom, moves]).toEqual([{ lat: 3, lng: 4 }, 9, 1]);
   });
 
+  it('a map that opens after the host camera arrived catches up with it once ready', () => {
+    const { s, ctx } = screen({ host: false, view: 'map', photos: located });
+    const f = new SessionMapFollower(ctx);
+    const { m, controller } = map(cam(49, 3, 10));
+    f.applyRemote({ lat: 41, lng: -8, zoom: 14, selected_photo_id: null });
+    f.attach(controller);
+    f.onMapReady();
+    jest.advanceTimersByTime(150);
+    expect([m.camera, (s.channel as RecordingChannel).sent]).toEqual([cam(41, -8, 14), []]);
+  });
+
   it('takes no host actions', () => {
     const { s, ctx } = screen({ host: false, view: 'map', photos: located });
     const f = new SessionMapFollower(ctx);
     f.attach(map().controller);
     f.onMarkerTap(located[0]!);
     f.onCameraChange(cam(1, 1, 1), true);
-    f.onMapReady();
     expect([s.presented, (s.channel as RecordingChannel).sent, f.selectedPhotoId]).toEqual([[], [], null]);
   });
 });

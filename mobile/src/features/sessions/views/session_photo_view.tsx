@@ -226,16 +226,25 @@ export function PhotoPageView({ photo, isCurrent, zoom, isHost, showLiveBadge, o
       }
     : {};
 
-  // A trackpad pinch (the wheel with Ctrl) in a browser zooms around the pointer.
-  const onWheel = canGesture
-    ? (e: { ctrlKey?: boolean; deltaY?: number; clientX?: number; clientY?: number; preventDefault?: () => void; currentTarget?: unknown }) => {
-        if (!e.ctrlKey || typeof e.deltaY !== 'number' || !zoom || !size) return;
-        e.preventDefault?.();
-        const rect = (e.currentTarget as { getBoundingClientRect?: () => { left: number; top: number } } | undefined)?.getBoundingClientRect?.();
-        const focal = { x: (e.clientX ?? 0) - (rect?.left ?? 0), y: (e.clientY ?? 0) - (rect?.top ?? 0) };
-        zoom.setTransformFromGesture(pinchTransform(zoom.transform, focal, focal, Math.exp(-e.deltaY / 200), size));
-      }
-    : undefined;
+  // A trackpad pinch (the wheel with Ctrl) in a browser zooms around the pointer. The listener is not
+  // passive, so the page itself does not zoom.
+  useEffect(() => {
+    const node = box.current as unknown as {
+      addEventListener?: (t: string, f: (e: WheelEvent) => void, o: object) => void;
+      removeEventListener?: (t: string, f: (e: WheelEvent) => void) => void;
+      getBoundingClientRect?: () => { left: number; top: number };
+    } | null;
+    if (!canGesture || !zoom || !size || !node?.addEventListener) return;
+    const onWheel = (e: WheelEvent) => {
+      if (!e.ctrlKey) return;
+      e.preventDefault();
+      const rect = node.getBoundingClientRect?.() ?? { left: 0, top: 0 };
+      const focal = { x: e.clientX - rect.left, y: e.clientY - rect.top };
+      zoom.setTransformFromGesture(pinchTransform(zoom.transform, focal, focal, Math.exp(-e.deltaY / 200), size));
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener?.('wheel', onWheel);
+  }, [canGesture, zoom, size]);
 
   const s = m ? axisScale(m) : 1;
   const transform = m ? [{ translateX: m[12] ?? 0 }, { translateY: m[13] ?? 0 }, { scale: s }] : [];
@@ -246,13 +255,14 @@ export function PhotoPageView({ photo, isCurrent, zoom, isHost, showLiveBadge, o
   return (
     <View
       testID={`session-photo:${photo.id}`}
-      style={{ flex: 1, backgroundColor: '#000000', overflow: 'hidden' }}
+      // A double tap in a browser would otherwise select (and tint) the picture.
+      style={{ flex: 1, backgroundColor: '#000000', overflow: 'hidden', userSelect: 'none' }}
       onLayout={(e: LayoutChangeEvent) => {
         const { width, height } = e.nativeEvent.layout;
         setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
       }}
     >
-      <View ref={box} style={{ flex: 1 }} {...responder} {...(onWheel ? ({ onWheel } as object) : {})}>
+      <View ref={box} style={{ flex: 1 }} {...responder}>
         {size ? (
           <View
             testID={isCurrent ? 'session-photo-box' : undefined}
