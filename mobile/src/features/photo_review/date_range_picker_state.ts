@@ -13,6 +13,7 @@ import { _presets, dayRange, type DateRange } from './date_range_presets';
 import { showNoPhotosDialog } from './views/date_range_dialogs';
 import { photoReviewProvider } from './photo_review_notifier';
 import type { PhotoReviewState } from './photo_review_state';
+import { reviewGridLocation } from './review_grid_layout';
 import { SessionInfo, _getPhotoCountForRange, _loadOldestPhotoDate, _loadPresetPhotoCounts, cleanupOldSessions, loadSessionInfo } from './review_start';
 
 export const TUTORIAL_DONE_KEY = 'has_completed_curation_tutorial';
@@ -142,7 +143,7 @@ export function useDateRangePickerState(albumId: string): DateRangePickerScreenS
       return;
     }
     // Hook: open "/albums/<albumId>/tutorial" instead while the TUTORIAL_DONE_KEY preference is not true.
-    navigator.push(`/albums/${albumId}/review`);
+    navigator.push(reviewGridLocation(albumId, range));
   }
 
   const _resumePreviousSession = async () => {

@@ -215,3 +215,10 @@ export function reviewRangeOf(from: string | null, to: string | null): { start: 
   if (start.getMonth() !== Number(a[2]) - 1 || start.getDate() !== Number(a[3]) || end.getDate() !== Number(b[3]) || end < start) return null;
   return { start, end };
 }
+
+const dayText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+/** The grid's location for a review of these days, read back by `reviewRangeOf` after a reload. */
+export function reviewGridLocation(albumId: string, range: { start: Date; end: Date }): string {
+  return `/albums/${albumId}/review?from=${dayText(range.start)}&to=${dayText(range.end)}`;
+}

@@ -79,12 +79,14 @@ describe('counts', () => {
 });
 
 describe('starting', () => {
-  it('opens the grid once photos are loaded', async () => {
+  it('opens the grid once photos are loaded, with its days in the location for a reload', async () => {
     setUp([0]);
     const { result } = open();
     act(() => result.current._selectPreset(0));
     await act(() => result.current._startReview());
-    expect(h.navigator.calls).toEqual([`push /albums/${ALBUM}/review`]);
+    const d = new Date();
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    expect(h.navigator.calls).toEqual([`push /albums/${ALBUM}/review?from=${today}&to=${today}`]);
     expect(rig.review.state.photos).toHaveLength(1);
   });
 

@@ -13,6 +13,7 @@ import {
   selectableIdsOf,
   bulkMessage,
   reviewRangeOf,
+  reviewGridLocation,
 } from '../../../src/features/photo_review/review_grid_layout';
 import type { DeviceAsset } from '../../../src/platform/photo_library';
 
@@ -187,5 +188,21 @@ describe('review days from the location', () => {
   ])('%s to %s', (from, to, expected) => {
     const r = reviewRangeOf(from, to);
     expect(r ? [r.start, r.end] : null).toEqual(expected);
+  });
+});
+
+describe('the grid location of a review', () => {
+  it.each([
+    // a preset's range: from a midnight to the last millisecond of its last day
+    [new Date(2026, 0, 1), new Date(2026, 11, 31, 23, 59, 59, 999), 'from=2026-01-01&to=2026-12-31'],
+    // a range whose start is not a midnight still names its day
+    [new Date(2025, 8, 9, 14, 30), new Date(2025, 8, 9, 23, 59, 59, 999), 'from=2025-09-09&to=2025-09-09'],
+  ])('%s to %s', (start, end, query) => {
+    const location = reviewGridLocation('a1', { start, end });
+    expect(location).toBe(`/albums/a1/review?${query}`);
+    const params = new URLSearchParams(location.split('?')[1]);
+    const back = reviewRangeOf(params.get('from'), params.get('to'))!;
+    expect(back.end).toEqual(end);
+    expect(back.start).toEqual(new Date(start.getFullYear(), start.getMonth(), start.getDate()));
   });
 });
