@@ -30,6 +30,17 @@ interface Entry {
 }
 
 const MessengerContext = createContext<SnackBarMessenger | null>(null);
+const ClearanceContext = createContext<((height: number) => void) | null>(null);
+
+/**
+ * For a page's bottom bar: snack bars float above it instead of covering it (its actions stay
+ * usable under a message that stays). Call the returned function from the bar's onLayout.
+ */
+export function useSnackBarClearance(): (height: number) => void {
+  const set = useContext(ClearanceContext);
+  useEffect(() => () => set?.(0), [set]);
+  return useCallback((height: number) => set?.(height), [set]);
+}
 
 export function useSnackBar(): SnackBarMessenger {
   const m = useContext(MessengerContext);
@@ -40,6 +51,7 @@ export function useSnackBar(): SnackBarMessenger {
 /** Hosts the app's snack bars above its children, app-wide, so they outlive the page that showed them. */
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<Entry[]>([]);
+  const [clearance, setClearance] = useState(0);
   const nextId = useRef(1);
 
   const showSnackBar = useCallback((message: string, options: SnackBarOptions = {}) => {
@@ -52,15 +64,17 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
 
   return (
     <MessengerContext.Provider value={messenger}>
-      <View style={{ flex: 1 }}>
-        {children}
-        {current ? <SnackBarView key={current.id} entry={current} onDone={hideCurrentSnackBar} /> : null}
-      </View>
+      <ClearanceContext.Provider value={setClearance}>
+        <View style={{ flex: 1 }}>
+          {children}
+          {current ? <SnackBarView key={current.id} entry={current} onDone={hideCurrentSnackBar} clearance={clearance} /> : null}
+        </View>
+      </ClearanceContext.Provider>
     </MessengerContext.Provider>
   );
 }
 
-function SnackBarView({ entry, onDone }: { entry: Entry; onDone: () => void }) {
+function SnackBarView({ entry, onDone, clearance }: { entry: Entry; onDone: () => void; clearance: number }) {
   const theme = useAppTheme();
   const sb = theme.snackBarTheme;
   const insets = useInsets();
@@ -85,13 +99,14 @@ function SnackBarView({ entry, onDone }: { entry: Entry; onDone: () => void }) {
         position: 'absolute',
         left: floating ? 15 + insets.left : 0,
         right: floating ? 15 + insets.right : 0,
-        bottom: floating ? 10 + insets.bottom : 0,
+        // A page's bottom bar already holds the bottom inset.
+        bottom: clearance > 0 ? clearance + (floating ? 10 : 0) : floating ? 10 + insets.bottom : 0,
         opacity: appear,
         backgroundColor: (entry.options.backgroundColor ?? sb.backgroundColor).css,
         borderRadius: sb.radius,
         paddingHorizontal: 16,
         paddingTop: 14,
-        paddingBottom: 14 + (floating ? 0 : insets.bottom),
+        paddingBottom: 14 + (floating || clearance > 0 ? 0 : insets.bottom),
         boxShadow: '0px 3px 6px 0px rgba(0, 0, 0, 0.2)',
       }}
     >

@@ -222,3 +222,25 @@ const dayText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padS
 export function reviewGridLocation(albumId: string, range: { start: Date; end: Date }): string {
   return `/albums/${albumId}/review?from=${dayText(range.start)}&to=${dayText(range.end)}`;
 }
+
+export const SCROLL_BAR_THICKNESS = 8;
+/** The thumb never gets shorter than this, however long the grid. */
+export const MIN_THUMB_LENGTH = 18;
+
+const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
+
+/** Where the scroll bar's thumb lies for a scroll position; null when everything fits and there is nothing to scroll. */
+export function scrollThumb(viewport: number, content: number, offset: number): { top: number; length: number } | null {
+  const max = content - viewport;
+  if (viewport <= 0 || max <= 0) return null;
+  const length = Math.min(viewport, Math.max(MIN_THUMB_LENGTH, (viewport * viewport) / content));
+  return { top: clamp01(offset / max) * (viewport - length), length };
+}
+
+/** The scroll position that puts the thumb's top at `top` (dragging the thumb). */
+export function offsetForThumb(top: number, viewport: number, content: number): number {
+  const thumb = scrollThumb(viewport, content, 0);
+  if (!thumb) return 0;
+  const travel = viewport - thumb.length;
+  return travel <= 0 ? 0 : clamp01(top / travel) * (content - viewport);
+}

@@ -322,7 +322,8 @@ export function usePhotoReviewGridState(albumId: string, range: { start: Date; e
       showCleaningUpDialog: () => openFixed(dialogs, () => createElement(CleaningUpDialog)),
       showSnackBar: (text, o) => messenger.showSnackBar(text, o?.error ? { backgroundColor: theme.colorScheme.error } : undefined),
       go: (location) => navigator.go(location),
-      push: (location) => navigator.push(location),
+      // A bulk action's undo belongs to the grid: it must not stay over the deletion screen's buttons.
+      push: (location) => (messenger.hideCurrentSnackBar(), navigator.push(location)),
     },
     finishDeps: {
       review: () => review,

@@ -14,6 +14,9 @@ import {
   bulkMessage,
   reviewRangeOf,
   reviewGridLocation,
+  scrollThumb,
+  offsetForThumb,
+  MIN_THUMB_LENGTH,
 } from '../../../src/features/photo_review/review_grid_layout';
 import type { DeviceAsset } from '../../../src/platform/photo_library';
 
@@ -204,5 +207,43 @@ describe('the grid location of a review', () => {
     const back = reviewRangeOf(params.get('from'), params.get('to'))!;
     expect(back.end).toEqual(end);
     expect(back.start).toEqual(new Date(start.getFullYear(), start.getMonth(), start.getDate()));
+  });
+});
+
+describe('the scroll bar', () => {
+  it.each([
+    // viewport, content, offset, thumb
+    [800, 800, 0, null],
+    [800, 500, 0, null],
+    [0, 5000, 0, null],
+    [800, 1600, 0, { top: 0, length: 400 }],
+    [800, 1600, 800, { top: 400, length: 400 }],
+    [800, 1600, 400, { top: 200, length: 400 }],
+    // overscroll past either end keeps the thumb inside the track
+    [800, 1600, -50, { top: 0, length: 400 }],
+    [800, 1600, 900, { top: 400, length: 400 }],
+    // a long grid: the thumb keeps its least length, and travels the rest of the track
+    [800, 800 * 1000, 800 * 999, { top: 800 - MIN_THUMB_LENGTH, length: MIN_THUMB_LENGTH }],
+  ])('viewport %d, content %d, offset %d', (viewport, content, offset, thumb) => {
+    expect(scrollThumb(viewport, content, offset)).toEqual(thumb);
+  });
+
+  it.each([
+    // thumb top, viewport, content, offset
+    [0, 800, 1600, 0],
+    [200, 800, 1600, 400],
+    [400, 800, 1600, 800],
+    [-30, 800, 1600, 0],
+    [700, 800, 1600, 800],
+    [100, 800, 700, 0],
+  ])('dragging the thumb to %d (viewport %d, content %d) scrolls to %d', (top, viewport, content, offset) => {
+    expect(offsetForThumb(top, viewport, content)).toBe(offset);
+  });
+
+  it('a drag lands the thumb where the finger put it', () => {
+    const [viewport, content] = [731, 250_000];
+    for (const top of [0, 1, 356.5, 713]) {
+      expect(scrollThumb(viewport, content, offsetForThumb(top, viewport, content))!.top).toBeCloseTo(top, 6);
+    }
   });
 });

@@ -1,8 +1,9 @@
-import { Pressable, ScrollView, View } from 'react-native';
+import { Pressable, ScrollView, View, type LayoutChangeEvent } from 'react-native';
 import { AppText } from '@/core/views/app_text';
 import { FilledButton, IconButton } from '@/core/views/buttons';
 import { AppIcon, type IconName } from '@/core/views/icons';
 import { useInsets } from '@/core/views/safe_area';
+import { useSnackBarClearance } from '@/core/views/snack_bar';
 import { useAppTheme } from '@/core/views/theme_provider';
 import { PhotoReviewStatus } from '../photo_review_state';
 import { filterChips } from '../review_grid_layout';
@@ -83,13 +84,15 @@ const BULK: { label: string; icon: IconName; status: PhotoReviewStatus; message:
 export function ReviewBottomBar({ state }: { state: PhotoReviewGridScreenState }) {
   const scheme = useAppTheme().colorScheme;
   const insets = useInsets();
+  const clearSnackBars = useSnackBarClearance();
   const r = state.review;
+  const onLayout = (e: LayoutChangeEvent) => clearSnackBars(e.nativeEvent.layout.height);
   const frame = { flexDirection: 'row' as const, alignItems: 'center' as const, paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8 + insets.bottom, backgroundColor: scheme.surface.css, gap: 8 };
   if (state._selectionMode) {
     const colors = ['#4CAF50', scheme.onSurface.css, scheme.error.css, scheme.outline.css];
     const off = state._selectedIds.size === 0;
     return (
-      <View style={frame}>
+      <View style={frame} onLayout={onLayout}>
         {BULK.map((b, i) => (
           <Pressable key={b.label} role="button" accessibilityLabel={b.label} disabled={off} onPress={() => state._applyBulk(b.status, b.message)} style={{ flex: 1, alignItems: 'center', gap: 2, opacity: off ? 0.38 : 1 }}>
             <AppIcon name={b.icon} color={colors[i]!} />
@@ -106,7 +109,7 @@ export function ReviewBottomBar({ state }: { state: PhotoReviewGridScreenState }
   if (r.unreviewedTotal > 0) counts += ` · ${r.unreviewedTotal} left`;
   const swipe = r.hasMorePhotos || r.unreviewedCount > 0;
   return (
-    <View style={frame}>
+    <View style={frame} onLayout={onLayout}>
       <AppText variant="bodyMedium" style={{ flex: 1 }}>
         {counts}
       </AppText>

@@ -1,5 +1,5 @@
 import { FlashList } from '@shopify/flash-list';
-import { useMemo, useRef } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, View, type GestureResponderEvent } from 'react-native';
 import { AppText } from '@/core/views/app_text';
 import { TextButton } from '@/core/views/buttons';
@@ -10,6 +10,7 @@ import { formatDate } from '@/platform/date_format';
 import { COLUMNS, DAY_FORMAT, GAP, HEADER_EXTENT, filterInfo, selectableIdsOf, type _DayGroup } from '../review_grid_layout';
 import type { PhotoReviewGridScreenState } from '../review_grid_state';
 import { _GridTile } from './review_grid_tile';
+import { GridScrollBar, type GridScrollBarHandle } from './review_grid_scroll_bar';
 
 type Item = { key: string; group: _DayGroup; start: number | null };
 
@@ -35,6 +36,9 @@ export function ReviewGridList({ state }: { state: PhotoReviewGridScreenState })
   const { layout, review } = state;
   const origin = useRef({ x: 0, y: 0 });
   const box = useRef<View>(null);
+  const bar = useRef<GridScrollBarHandle>(null);
+  const list = useRef<{ scrollToOffset(o: { offset: number; animated: boolean }): void } | null>(null);
+  const [viewport, setViewport] = useState(0);
   const items = useMemo(() => {
     const out: Item[] = [];
     for (const group of layout.groups) {
@@ -96,6 +100,7 @@ export function ReviewGridList({ state }: { state: PhotoReviewGridScreenState })
       style={{ flex: 1 }}
       onLayout={(e) => {
         state.setViewport(e.nativeEvent.layout.height);
+        setViewport(e.nativeEvent.layout.height);
         box.current?.measureInWindow((x, y) => (origin.current = { x, y }));
       }}
       onPointerMove={(e) => state._dragAnchor !== null && state._onLongPressMove(pointOf(e))}
@@ -103,7 +108,10 @@ export function ReviewGridList({ state }: { state: PhotoReviewGridScreenState })
       onPointerCancel={() => state._onLongPressEnd()}
     >
       <FlashList
-        ref={(r) => state.setScroller(r)}
+        ref={(r) => {
+          list.current = r;
+          state.setScroller(r);
+        }}
         testID="review-grid"
         data={items}
         extraData={[state._selectedIds, state._selectionMode, review.currentIndex, review.photos]}
@@ -111,10 +119,15 @@ export function ReviewGridList({ state }: { state: PhotoReviewGridScreenState })
         getItemType={(i) => (i.start === null ? 'header' : 'row')}
         renderItem={renderItem}
         ListFooterComponent={footer}
-        onScroll={(e) => state._onScroll(e.nativeEvent.contentOffset.y, e.nativeEvent.contentSize.height)}
+        onScroll={(e) => {
+          state._onScroll(e.nativeEvent.contentOffset.y, e.nativeEvent.contentSize.height);
+          bar.current?.scrolled(e.nativeEvent.contentOffset.y, e.nativeEvent.contentSize.height);
+        }}
+        onContentSizeChange={(_w, h) => bar.current?.measured(h)}
         scrollEventThrottle={16}
-        indicatorStyle="default"
+        showsVerticalScrollIndicator={false}
       />
+      <GridScrollBar ref={bar} viewport={viewport} scrollTo={(offset) => list.current?.scrollToOffset({ offset, animated: false })} />
       {state._monthLabel ? (
         <View testID="month-chip" pointerEvents="none" style={{ position: 'absolute', top: 12, right: 16, backgroundColor: scheme.surface.css, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6, boxShadow: '0px 2px 4px rgba(0,0,0,0.2)' }}>
           <AppText variant="labelLarge">{state._monthLabel}</AppText>
