@@ -14,7 +14,7 @@ export const BACKGROUND_WORKER_URL = '/background-worker.js';
 /** How long a stopped worker may take to save its upload state and reply before it is ended. */
 const STOP_GRACE_MS = 10_000;
 
-class WebWorkerScheduler implements BackgroundScheduler {
+export class WebWorkerScheduler implements BackgroundScheduler {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Runs under way: how to stop each, and its end. */
   private readonly running = new Map<() => void, Promise<void>>();
