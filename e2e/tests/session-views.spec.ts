@@ -8,6 +8,8 @@ const HOST_PHONE = { width: 412, height: 915 };
 const GUEST_PHONE = { width: 360, height: 740 };
 const PHOTO_COUNT = 24;
 const VIDEO_INDEX = 2;
+/** A still photo with a motion clip. */
+const LIVE_INDEX = 1;
 
 const asUser = (a: Account) => ({ apikey: publishableKey(), authorization: `Bearer ${a.token}`, 'content-type': 'application/json' });
 
@@ -30,7 +32,7 @@ async function upload(bucket: string, path: string, bytes: Uint8Array, type: str
 
 /**
  * An album of landscape pictures (480 x 270) in the host's order, the first two and every fifth
- * located around Porto, and a video third.
+ * located around Porto, the second a live photo, and a video third.
  */
 async function album(a: Account): Promise<string> {
   const albumId = randomUUID();
@@ -46,8 +48,8 @@ async function album(a: Account): Promise<string> {
     upload_status: 'completed',
     order_index: i,
     ...(i === VIDEO_INDEX
-      ? { mime_type: 'video/mp4', original_url: null, motion_url: clip, thumbnail_url: poster }
-      : { mime_type: 'image/jpeg', original_url: poster, motion_url: null, thumbnail_url: poster }),
+      ? { mime_type: 'video/mp4', original_url: null, motion_url: clip, motion_type: null, thumbnail_url: poster }
+      : { mime_type: 'image/jpeg', original_url: poster, motion_url: i === LIVE_INDEX ? clip : null, motion_type: i === LIVE_INDEX ? 'live' : null, thumbnail_url: poster }),
     // Every row has the same keys, as one insert of many rows needs.
     ...(i < 2 || i % 5 === 0 ? { latitude: 41.14 + i * 0.002, longitude: -8.61 - i * 0.003 } : { latitude: null, longitude: null }),
   }));
@@ -221,18 +223,30 @@ test('a guest on another phone follows the zoom, the gallery scroll, the map cam
   await guest.mouse.up();
   expect(await markerOffset(guest, first)).toEqual(before);
 
-  // Video: the guest takes the host's play, pause and scrub.
+  // A live photo: the host's badge plays its clip once over the still on both screens.
   await host.getByRole('tab', { name: 'Photo' }).click();
-  for (let i = 0; i < VIDEO_INDEX; i++) {
-    await button(host, 'Next photo').click();
-    await expect(counter(host)).toHaveText(`${i + 2} / ${PHOTO_COUNT}`);
+  // The guest has touched its page: the browser then lets its clips and videos play with sound.
+  await guest.mouse.click(20, 300);
+  await button(host, 'Next photo').click();
+  for (const p of [host, guest]) await expect(counter(p)).toHaveText(`${LIVE_INDEX + 1} / ${PHOTO_COUNT}`);
+  for (const p of [host, guest]) await expect(p.getByTestId('session-live-badge')).toContainText('LIVE');
+  await expect(button(guest, 'Play live photo')).toHaveCount(0);
+  await button(host, 'Play live photo').click();
+  for (const p of [host, guest]) {
+    await expect(p.getByTestId('session-live-clip')).toBeVisible();
+    await expect.poll(async () => (await videoOf(p))?.paused).toBe(false);
   }
+  await picture(host, 'views-live-host');
+  await picture(guest, 'views-live-guest');
+  // Played once, the still shows again.
+  for (const p of [host, guest]) await expect(p.getByTestId('session-live-clip')).toHaveCount(0, { timeout: 10_000 });
+  expect((await videoOf(guest))?.paused).toBe(true);
+
+  // Video: the guest takes the host's play, pause and scrub.
+  await button(host, 'Next photo').click();
   for (const p of [host, guest]) await expect(counter(p)).toHaveText(`${VIDEO_INDEX + 1} / ${PHOTO_COUNT}`);
   await expect(guest.getByText('SYNCED')).toBeVisible();
   await expect(button(host, 'Play')).toBeVisible();
-  // The guest has touched its page: the browser then lets its video play with sound.
-  await guest.getByTestId('session-video').click({ position: { x: 20, y: 20 } });
-  await guest.getByTestId('session-video').click({ position: { x: 20, y: 20 } });
   await button(host, 'Play').click();
   await expect.poll(async () => (await videoOf(guest))?.paused).toBe(false);
   await button(host, 'Pause').click();

@@ -70,7 +70,8 @@ export function SessionPhotoPage({ photos, index, currentIndex, isHost, zoom, vi
   if (!row) return null;
   if (isCurrent && isVideoRow(row)) return <SessionVideoPage video={video} isHost={isHost} currentIndex={currentIndex} hostCaptionShown={hostCaptionShown} />;
   const live = hasLiveMotion(row);
-  const livePlayer = isCurrent && video.livePlaying ? video.liveController : null;
+  // The clip's surface is there while it loads too (hidden): a browser loads a video only once it is drawn.
+  const livePlayer = isCurrent ? video.liveController : null;
   return (
     <_PhotoView
       photo={row}
@@ -79,17 +80,21 @@ export function SessionPhotoPage({ photos, index, currentIndex, isHost, zoom, vi
       isHost={isHost}
       showLiveBadge={live}
       onLivePressed={isHost && isCurrent && live ? () => video.onLivePressed() : null}
-      liveOverlay={livePlayer ? <LiveClip player={livePlayer} /> : null}
+      liveOverlay={livePlayer ? <LiveClip player={livePlayer} shown={video.livePlaying} /> : null}
     />
   );
 }
 
-function LiveClip({ player }: { player: NonNullable<SessionVideoFollower['liveController']> }) {
+function LiveClip({ player, shown }: { player: NonNullable<SessionVideoFollower['liveController']>; shown: boolean }) {
   const { video } = useMedia();
   const Surface = video.VideoSurface;
   return (
-    <View pointerEvents="none" style={{ position: 'absolute', inset: 0, alignItems: 'center', justifyContent: 'center' }}>
-      <Surface testID="session-live-clip" player={player} fit="contain" style={{ width: '100%', aspectRatio: player.aspectRatio ?? 3 / 4 }} />
+    <View
+      testID={shown ? 'session-live-clip' : undefined}
+      pointerEvents="none"
+      style={{ position: 'absolute', inset: 0, alignItems: 'center', justifyContent: 'center', opacity: shown ? 1 : 0 }}
+    >
+      <Surface player={player} fit="contain" style={{ width: '100%', aspectRatio: player.aspectRatio ?? 3 / 4 }} />
     </View>
   );
 }
