@@ -726,6 +726,8 @@ export class _SessionScreenState {
     const next = this._currentIndex + delta;
     if (this._photos.length === 0 || !this._pageController.hasClients || next < 0 || next >= this._photos.length) return;
     this._pageController.animateToPage(next);
+    // The page is known now: guests start their own 250 ms turn while the host's runs.
+    this._onHostPageChanged(next);
   }
 
   _onHostPageChanged(page: number): void {

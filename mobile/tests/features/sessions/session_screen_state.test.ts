@@ -528,3 +528,44 @@ describe('events into the views', () => {
     expect([row.current_photo_index, row.map_state]).toEqual([2, { center: { lat: 41.15, lng: -8.61 }, zoom: 13, selectedPhotoId: null }]);
   });
 });
+
+describe('paging and fingers', () => {
+  it('previous and next turn the pager and tell the guests at once; nothing past either end or without a pager', async () => {
+    const s = await liveSession([]);
+    const { state } = roomOf(s.host, s.sessionId);
+    await loaded(state);
+    const navs = jest.spyOn(state._channel!, 'navigate');
+    state._navigatePhoto(1);
+    expect([state._currentIndex, navs.mock.calls.length]).toEqual([0, 0]);
+    const detach = state._pageController.attach();
+    const steps: [number, number, number | null][] = [];
+    for (const d of [-1, 1, 1, 1, 1, -1]) {
+      state._navigatePhoto(d);
+      steps.push([d, state._currentIndex, state._pageController.request?.page ?? null]);
+    }
+    detach();
+    expect(steps).toEqual([
+      [-1, 0, null],
+      [1, 1, 1],
+      [1, 2, 2],
+      [1, 3, 3],
+      [1, 3, 3],
+      [-1, 2, 2],
+    ]);
+    expect(navs.mock.calls.map((c) => c[0])).toEqual([1, 2, 3, 2]);
+    expect(state._pageController.request?.animate).toBe(true);
+  });
+
+  it.each<[string, number[], boolean[]]>([
+    ['two fingers stop the swiping, lifting one starts it again', [1, 1, -1], [true, false, true]],
+    ['more lifts than touches count from none', [-1, -1, 1], [true, true, true]],
+    // Clamped at ten, nine lifts leave one finger: swipeable again.
+    ['the count stays within ten', [...Array<number>(12).fill(1), ...Array<number>(9).fill(-1)], [true, ...Array<boolean>(19).fill(false), true]],
+  ])('%s', async (_name, deltas, swipeable) => {
+    const s = await liveSession([]);
+    const { state } = roomOf(s.host, s.sessionId);
+    await loaded(state);
+    const seen = deltas.map((d) => (state._onPointerChange(d), state._canSwipe));
+    expect(seen).toEqual(swipeable);
+  });
+});

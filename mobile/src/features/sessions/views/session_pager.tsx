@@ -18,11 +18,16 @@ export function SessionPager({ state, renderPage }: { state: _SessionScreenState
   const controller = state._pageController;
   const { width, height } = size;
 
+  // The page the pager was last sent to; a scroll that ends elsewhere without a finger on it is put back.
+  const target = useRef(controller.initialPage);
+  const touched = useRef(false);
   useEffect(() => controller.attach(), [controller]);
   useEffect(() => {
     const follow = () => {
       const r = controller.request;
-      if (r && width > 0) list.current?.scrollToOffset({ offset: r.page * width, animated: r.animate });
+      if (!r) return;
+      target.current = r.page;
+      if (width > 0) list.current?.scrollToOffset({ offset: r.page * width, animated: r.animate });
     };
     controller.addListener(follow);
     return () => controller.removeListener(follow);
@@ -34,13 +39,25 @@ export function SessionPager({ state, renderPage }: { state: _SessionScreenState
   }, [width]);
   useEffect(() => () => void (settle.current && clearTimeout(settle.current)), []);
 
+  const settled = (page: number) => {
+    if (touched.current && state._isHost) {
+      touched.current = false;
+      target.current = page;
+      state._onHostPageChanged(page);
+    } else if (page !== target.current) {
+      list.current?.scrollToOffset({ offset: target.current * width, animated: false });
+    }
+  };
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (!state._isHost || width === 0) return;
+    if (width === 0) return;
     const x = e.nativeEvent.contentOffset.x;
     if (settle.current) clearTimeout(settle.current);
-    settle.current = setTimeout(() => state._onHostPageChanged(Math.round(x / width)), SETTLE_MS);
+    settle.current = setTimeout(() => settled(Math.round(x / width)), SETTLE_MS);
   };
-  const pointer = (delta: number) => () => state._onPointerChange(delta);
+  const pointer = (delta: number) => () => {
+    if (delta > 0) touched.current = true;
+    state._onPointerChange(delta);
+  };
   return (
     <View
       style={{ flex: 1, backgroundColor: '#000000' }}
