@@ -10,13 +10,14 @@ import { causeText } from '../photos/photo_service';
 import { authServiceProvider } from '../auth/auth_service';
 import { CurationPersistenceDatabase } from './curation_persistence_database';
 import { _presets, dayRange, type DateRange } from './date_range_presets';
+import { needsCurationTutorial } from '../onboarding/tutorial_state';
 import { showNoPhotosDialog } from './views/date_range_dialogs';
 import { photoReviewProvider } from './photo_review_notifier';
 import type { PhotoReviewState } from './photo_review_state';
 import { reviewGridLocation } from './review_grid_layout';
 import { SessionInfo, _getPhotoCountForRange, _loadOldestPhotoDate, _loadPresetPhotoCounts, cleanupOldSessions, loadSessionInfo } from './review_start';
 
-export const TUTORIAL_DONE_KEY = 'has_completed_curation_tutorial';
+export { TUTORIAL_DONE_KEY } from '../onboarding/tutorial_state';
 const FALLBACK_FIRST_DAY = new Date(2000, 0, 1);
 
 export interface DateRangePickerScreenState {
@@ -142,8 +143,12 @@ export function useDateRangePickerState(albumId: string): DateRangePickerScreenS
       }
       return;
     }
-    // Hook: open "/albums/<albumId>/tutorial" instead while the TUTORIAL_DONE_KEY preference is not true.
-    navigator.push(reviewGridLocation(albumId, range));
+    // The first review of the installation practises the gestures first; the tutorial then goes on to the grid.
+    const tutorial = await needsCurationTutorial(platform().preferences);
+    if (!mounted.current) return;
+    // The days go along in the location, so the grid (also after the tutorial, or a reload) resumes the same range.
+    const days = reviewGridLocation(albumId, range).split('?')[1];
+    navigator.push(`/albums/${albumId}/${tutorial ? 'tutorial' : 'review'}?${days}`);
   }
 
   const _resumePreviousSession = async () => {

@@ -35,6 +35,11 @@ const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/
 
 /** A data address for JPEG bytes, which every image view can show. */
 export function jpegDataUri(bytes: Uint8Array): string {
+  return bytesDataUri(bytes, 'image/jpeg');
+}
+
+/** A data address for picture bytes of the given type. */
+export function bytesDataUri(bytes: Uint8Array, mimeType: string): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 3) {
     const a = bytes[i]!;
@@ -44,5 +49,5 @@ export function jpegDataUri(bytes: Uint8Array): string {
     out += b === undefined ? '=' : BASE64[((b & 15) << 2) | ((c ?? 0) >> 6)]!;
     out += c === undefined ? '=' : BASE64[c & 63]!;
   }
-  return `data:image/jpeg;base64,${out}`;
+  return `data:${mimeType};base64,${out}`;
 }

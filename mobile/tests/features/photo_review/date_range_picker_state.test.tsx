@@ -1,7 +1,7 @@
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { CurationPersistenceDatabase as DB, PhotoSessionStatus } from '../../../src/features/photo_review/curation_persistence_database';
-import { useDateRangePickerState } from '../../../src/features/photo_review/date_range_picker_state';
+import { TUTORIAL_DONE_KEY, useDateRangePickerState } from '../../../src/features/photo_review/date_range_picker_state';
 import { photoReviewProvider } from '../../../src/features/photo_review/photo_review_notifier';
 import { DialogHost } from '../../../src/core/views/dialog_host';
 import { fakeUser, ScreenHost, screenHarness, type ScreenHarness } from '../../support/screen_harness';
@@ -79,14 +79,19 @@ describe('counts', () => {
 });
 
 describe('starting', () => {
-  it('opens the grid once photos are loaded, with its days in the location for a reload', async () => {
+  it.each([
+    ['opens the grid once photos are loaded, with its days in the location for a reload, after the tutorial was done', true, 'review'],
+    ['opens the tutorial first while it was never done', undefined, 'tutorial'],
+    ['opens the tutorial first while the flag is not true', false, 'tutorial'],
+  ])('%s', async (_n, done, page) => {
     setUp([0]);
+    if (done !== undefined) await h.adapters.preferences.setBool(TUTORIAL_DONE_KEY, done);
     const { result } = open();
     act(() => result.current._selectPreset(0));
     await act(() => result.current._startReview());
     const d = new Date();
     const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    expect(h.navigator.calls).toEqual([`push /albums/${ALBUM}/review?from=${today}&to=${today}`]);
+    expect(h.navigator.calls).toEqual([`push /albums/${ALBUM}/${page}?from=${today}&to=${today}`]);
     expect(rig.review.state.photos).toHaveLength(1);
   });
 
