@@ -137,6 +137,11 @@ test('from the album to a finished review on a 1,200-photo library', async ({ pa
   await picture(page, 'review-flow-date-range');
   await start.click();
 
+  // The first review of the installation offers the gesture tutorial; skipped, it leads to the grid.
+  await expect(page).toHaveURL(new RegExp(`/albums/${albumId}/tutorial\\?from=`));
+  await button(page, 'Skip Tutorial').click();
+  await button(page, 'Skip').click();
+
   // The grid opens with its days in the location.
   await expect(page).toHaveURL(new RegExp(`/albums/${albumId}/review\\?from=\\d{4}-\\d{2}-\\d{2}&to=\\d{4}-\\d{2}-\\d{2}$`));
   await expect(page.getByText(new RegExp(`^0 of ${total} reviewed`))).toBeVisible();
