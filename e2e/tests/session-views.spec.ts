@@ -249,6 +249,13 @@ test('a guest on another phone follows the zoom, the gallery scroll, the map cam
   await expect(button(host, 'Play')).toBeVisible();
   await button(host, 'Play').click();
   await expect.poll(async () => (await videoOf(guest))?.paused).toBe(false);
+  // Another view neither pauses nor drops the video; back on it, it plays on.
+  await host.getByRole('tab', { name: 'Gallery' }).click();
+  await expect(guest.getByTestId('session-gallery')).toBeVisible();
+  for (const p of [host, guest]) expect((await videoOf(p))?.paused).toBe(false);
+  await host.getByRole('tab', { name: 'Photo' }).click();
+  await expect(guest.getByText('SYNCED')).toBeVisible();
+  for (const p of [host, guest]) expect((await videoOf(p))?.time).toBeGreaterThan(0.2);
   await button(host, 'Pause').click();
   await expect.poll(async () => (await videoOf(guest))?.paused).toBe(true);
   const bar = (await host.getByTestId('session-video-progress').boundingBox())!;

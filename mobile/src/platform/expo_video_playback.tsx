@@ -1,3 +1,5 @@
+import { useLayoutEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { VideoView, createVideoPlayer, type VideoPlayer } from 'expo-video';
 import type { VideoController, VideoPlayback, VideoStatus, VideoSurfaceProps } from './video_player';
 
@@ -69,10 +71,34 @@ function wrap(player: VideoPlayer): VideoController {
   return controller;
 }
 
+/** Surfaces drawn per player. */
+const drawn = new WeakMap<VideoPlayer, number>();
+
 function VideoSurface({ player, fit = 'contain', style, testID }: VideoSurfaceProps) {
   const native = players.get(player);
+  const box = useRef<View>(null);
+  useLayoutEffect(() => {
+    if (!native) return;
+    drawn.set(native, (drawn.get(native) ?? 0) + 1);
+    const node = box.current as unknown as { querySelector?: (s: string) => HTMLVideoElement | null } | null;
+    return () => {
+      const left = (drawn.get(native) ?? 1) - 1;
+      drawn.set(native, left);
+      // In a browser a removed video element pauses, and the player then pauses every other
+      // surface of it; while another one still draws the player, the leaving one stays silent.
+      const video = left > 0 ? node?.querySelector?.('video') : null;
+      if (video) {
+        video.onpause = null;
+        video.onplay = null;
+      }
+    };
+  }, [native]);
   if (!native) return null;
-  return <VideoView player={native} contentFit={fit} nativeControls={false} style={style} testID={testID} />;
+  return (
+    <View ref={box} style={style} testID={testID}>
+      <VideoView player={native} contentFit={fit} nativeControls={false} style={StyleSheet.absoluteFill} />
+    </View>
+  );
 }
 
 export function createExpoVideoPlayback(): VideoPlayback {

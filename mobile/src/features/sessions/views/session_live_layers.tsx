@@ -12,6 +12,7 @@ import { HostAwayBanner, PresenceNotice } from './session_status_views';
 import { SessionGalleryView } from './session_gallery_view';
 import { SessionMapView } from './session_map_view';
 import { SessionPhotoPage } from './session_photo_view';
+import { SessionVideoKeeper } from './session_video_page';
 
 /** The running session, bottom to top: the view, the page counter, the caption, banners, hearts and the host's bar. */
 export function SessionLiveLayers({ state, dialogs }: { state: _SessionScreenState; dialogs: DialogPresenter }) {
@@ -24,6 +25,7 @@ export function SessionLiveLayers({ state, dialogs }: { state: _SessionScreenSta
   const f = state.followers;
   return (
     <View testID="session-live" style={{ flex: 1, backgroundColor: '#000000' }}>
+      <SessionVideoKeeper video={state.followers.video} />
       <View style={{ position: 'absolute', inset: 0 }}>
         {view === 'gallery' ? (
           <SessionGalleryView photos={state._photos} currentIndex={state._currentIndex} isHost={host} gallery={f.gallery} />

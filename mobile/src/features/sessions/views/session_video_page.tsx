@@ -108,3 +108,20 @@ export function SessionVideoPage({ video, isHost, currentIndex, hostCaptionShown
     </View>
   );
 }
+
+/**
+ * Keeps the current video's player drawn, hidden, in every view. A browser's player lives in its
+ * drawn video elements: without one (the gallery or the map shows) it would lose its position and
+ * play state, which the host's heartbeat then sends out.
+ */
+export function SessionVideoKeeper({ video }: { video: SessionVideoFollower }) {
+  const { video: playback } = useMedia();
+  const Surface = playback.VideoSurface;
+  const player = video.videoController;
+  if (!player) return null;
+  return (
+    <View pointerEvents="none" style={{ position: 'absolute', left: 0, top: 0, width: 1, height: 1, opacity: 0, overflow: 'hidden' }}>
+      <Surface player={player} style={{ width: 1, height: 1 }} />
+    </View>
+  );
+}
