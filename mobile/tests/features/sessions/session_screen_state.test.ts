@@ -569,3 +569,46 @@ describe('paging and fingers', () => {
     expect(seen).toEqual(swipeable);
   });
 });
+
+describe('failures and closing', () => {
+  it('a failed removal is shown and the guest is not counted as removed', async () => {
+    const s = await liveSession(['Gina']);
+    const service = new SessionService(s.host.client);
+    const { state, notices } = roomOf(s.host, s.sessionId, { service });
+    await loaded(state);
+    jest.spyOn(service, 'removeParticipant').mockRejectedValueOnce(new Error('offline'));
+    const epoch = state._channelEpoch;
+    await state._removeGuest({ userId: s.guests[0]!.user.id, name: 'Gina', isHost: false, joinedAt: new Date() });
+    expect([notices, state._removedIds.size, state._channelEpoch]).toEqual([['Could not remove Gina: Error: offline'], 0, epoch]);
+  });
+
+  it('a failed lock is shown and passed on, so the sheet puts its switch back', async () => {
+    const s = await liveSession([]);
+    const service = new SessionService(s.host.client);
+    const { state, notices } = roomOf(s.host, s.sessionId, { service });
+    await loaded(state);
+    jest.spyOn(service, 'setLocked').mockRejectedValueOnce(new Error('offline'));
+    await expect(state._setLocked(true)).rejects.toThrow('offline');
+    expect([notices, state._locked]).toEqual([['Could not lock the session: Error: offline'], false]);
+    await state._setLocked(true);
+    expect([state._locked, (await adminReadSession(s.sessionId)).locked]).toEqual([true, true]);
+  });
+
+  it('closing drops a row write still waiting and hearts not yet sent, and lets go of the channel', async () => {
+    const s = await liveSession(['Gina']);
+    const service = new SessionService(s.host.client);
+    const host = roomOf(s.host, s.sessionId, { service }).state;
+    const gina = roomOf(s.guests[0]!, s.sessionId).state;
+    await Promise.all([loaded(host), loaded(gina)]);
+    const writes = jest.spyOn(service, 'updateHostState');
+    const channel = gina._channel!;
+    const reacts = jest.spyOn(channel, 'react');
+    host._onHostPageChanged(2);
+    gina._sendHeart();
+    gina._sendHeart();
+    host.dispose();
+    gina.dispose();
+    await pause(500);
+    expect([writes.mock.calls.length, reacts.mock.calls.map((c) => c[1]), channel.isDisposed]).toEqual([0, [1], true]);
+  });
+});
