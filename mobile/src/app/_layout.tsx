@@ -8,6 +8,7 @@ import { routeArgs } from '@/core/routing/route_args';
 import { RouterErrorPage } from '@/core/screens/router_error_screen';
 import { claimRouteExtra, routePathOf } from '@/core/routing/route_extras';
 import { RouteExtraProvider, RouteReturnsProvider, routeReturnsOf } from '@/core/views/navigator';
+import { installBrowserBack } from '@/core/views/browser_back';
 import { SPLASH_BACKGROUND, SplashScreen } from '@/core/screens/splash_screen';
 import { KavelinApp, UiErrorBoundary } from '@/main';
 import { locationOfLink } from '@/platform/links';
@@ -25,6 +26,9 @@ interface Gate {
 }
 
 // "/albums/join?" and "/albums/join" are the same place; the router reports the latter.
+// Before the router's own history listener, so a page can refuse a browser back.
+installBrowserBack();
+
 const canonical = (location: string) => (location.endsWith('?') ? location.slice(0, -1) : location);
 
 // The starting link keeps its query's escapes ("%20") where the router reports them decoded.

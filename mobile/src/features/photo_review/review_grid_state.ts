@@ -1,6 +1,7 @@
 import { useStore } from 'jotai';
-import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { createElement, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler } from 'react-native';
+import { guardBrowserBack } from '@/core/views/browser_back';
 import { platformProvider } from '@/core/app_container';
 import { useDialogs } from '@/core/views/dialog_host';
 import { useAppNavigator, usePushAndWait } from '@/core/views/navigator';
@@ -312,6 +313,8 @@ export function usePhotoReviewGridState(albumId: string, range: { start: Date; e
   const theme = useAppTheme();
   const review = store.get(photoReviewProvider);
   const uploads = store.get(curationUploadProvider);
+  // The browser's back button asks like the in-app back; it stops before the grid leaves through the router.
+  const stopBrowserBack = useRef<(() => void) | null>(null);
   const depsOf = (): GridDeps => ({
     review,
     uploads,
@@ -332,7 +335,11 @@ export function usePhotoReviewGridState(albumId: string, range: { start: Date; e
       currentUserId: () => store.get(authServiceProvider).currentUser?.id ?? null,
     },
     pushAndWait,
-    pop: () => navigator.pop(),
+    pop: () => {
+      stopBrowserBack.current?.();
+      stopBrowserBack.current = null;
+      navigator.pop();
+    },
     askDiscard: async (message) => (await dialogs.show<boolean>((close) => createElement(DiscardChangesDialog, { message, close }))) === true,
     showUndoSnack: (text, onUndo) => {
       messenger.hideCurrentSnackBar();
@@ -354,7 +361,20 @@ export function usePhotoReviewGridState(albumId: string, range: { start: Date; e
       void state.onBack();
       return true;
     });
+    let asking = false;
+    const own = `/albums/${state.albumId}/review`;
+    stopBrowserBack.current = guardBrowserBack({
+      // The grid's own path and the pages it pushes (swipe, deletion confirmation).
+      passes: (path) => path === own || path.startsWith(`${own}/`),
+      onBack: () => {
+        if (asking) return;
+        asking = true;
+        void state.onBack().finally(() => (asking = false));
+      },
+    });
     return () => {
+      stopBrowserBack.current?.();
+      stopBrowserBack.current = null;
       back.remove();
       state.dispose();
     };
