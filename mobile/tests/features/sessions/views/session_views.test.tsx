@@ -174,3 +174,25 @@ describe('video page', () => {
     expect(view.getByText('1:15')).toBeTruthy();
   });
 });
+
+describe('motion badge', () => {
+  const photos = [photo('l', { motion_url: 'http://files.test/l.mov', motion_type: 'live' }), photo('m', { motion_url: 'http://files.test/m.mp4', motion_type: null })];
+
+  it.each([
+    ['the host: "LIVE" with a play arrow; a tap plays the clip everywhere', true, 0, 'LIVE', [{ photo_index: 0 }]],
+    ['a guest: "LIVE" without a way to play it', false, 0, 'LIVE', []],
+    ['another motion clip reads "MOTION"', false, 1, 'MOTION', []],
+  ])('%s', async (_name, isHost, index, label, sent) => {
+    const { h, media } = harness();
+    const { s, ctx } = screen({ host: isHost, photos, index });
+    const video = new SessionVideoFollower(ctx, { video: media.video });
+    video.activate(index);
+    const view = renderScreen(<SessionPhotoPage photos={photos} index={index} currentIndex={index} isHost={isHost} zoom={new SessionZoomFollower(ctx)} video={video} />, h);
+    expect(view.getByTestId('session-live-badge')).toHaveTextContent(new RegExp(label));
+    const play = view.queryByRole('button', { name: 'Play live photo' });
+    expect(play !== null).toBe(isHost);
+    if (play) fireEvent.press(play);
+    expect((s.channel as RecordingChannel).of('live_photo').map((x) => x.payload)).toEqual(sent);
+    expect(video.livePlayPending).toBe(isHost);
+  });
+});
