@@ -60,12 +60,22 @@ async function session(s: RunningServer, host: Person, guests: Person[]): Promis
   const now = new Date().toISOString().replace('Z', '');
   await rest(s, host, '/rest/v1/albums', { id: albumId, user_id: host.id, title: 'Bench', created_at: now, updated_at: now });
   for (let i = 0; i < PHOTOS; i++) {
+    // Stored the way the photo store writes them: in bucket photos, cached for an hour.
+    const bytes = new Uint8Array(await (await fetch(`${s.url}/_dev/tiles/4/${3 + i}/5.png`)).arrayBuffer());
+    const path = `${host.id}/albums/${albumId}/bench_${i}.png`;
+    const put = await fetch(`${s.url}/storage/v1/object/photos/${path}`, {
+      method: 'POST',
+      headers: { apikey: s.keys.publishableKey, authorization: `Bearer ${host.token}`, 'content-type': 'image/png', 'cache-control': 'max-age=3600', 'x-upsert': 'true' },
+      body: bytes,
+    });
+    if (!put.ok) throw new Error(await put.text());
+    const url = `${s.url}/storage/v1/object/public/photos/${path}`;
     await rest(s, host, '/rest/v1/photos', {
       id: randomUUID(),
       user_id: host.id,
       album_id: albumId,
-      original_url: `${s.url}/_dev/tiles/4/${3 + i}/5.png`,
-      thumbnail_url: `${s.url}/_dev/tiles/4/${3 + i}/5.png`,
+      original_url: url,
+      thumbnail_url: url,
       mime_type: 'image/png',
       upload_status: 'completed',
       order_index: i,
