@@ -25,6 +25,8 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.map': 'application/json',
+  // The browser compiles WebAssembly while it downloads only when it is served as such.
+  '.wasm': 'application/wasm',
 };
 
 export type Encoding = 'br' | 'gzip';

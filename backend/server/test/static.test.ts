@@ -21,6 +21,7 @@ const files: Record<string, string | Buffer> = {
   [`assets/assets/icon/splash_polaroid.${HASH}.png`]: Buffer.from('89504e470d0a1a0a', 'hex'),
   [`assets/_node_modules/@fontsource/inter/files/inter-latin-400-normal.${HASH}.woff2`]: Buffer.alloc(4096, 7),
   'tiny.js': 'var a = 1;',
+  [`assets/_node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.${HASH}.wasm`]: Buffer.from('0061736d01000000', 'hex'),
   'favicon.ico': Buffer.alloc(4096, 1),
   // A compressed file of the app's own, with nothing beside it.
   'data/tiles.json.gz': Buffer.from('1f8b', 'hex'),
@@ -138,6 +139,8 @@ describe('content negotiation', () => {
     expect([r.status, r.headers['content-encoding'], r.body.toString()]).toEqual([200, undefined, 'var a = 1;']);
     const font = await get(`/assets/_node_modules/@fontsource/inter/files/inter-latin-400-normal.${HASH}.woff2`, { 'accept-encoding': 'br' });
     expect([font.status, font.headers['content-encoding'], font.headers['content-type'], font.body.length]).toEqual([200, undefined, 'font/woff2', 4096]);
+    const wasm = await get(`/assets/_node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.${HASH}.wasm`);
+    expect([wasm.status, wasm.headers['content-type'], wasm.body.length]).toEqual([200, 'application/wasm', 8]);
   });
 
   it('compresses the page itself for clients that ask, with the settings in it', async () => {
