@@ -84,7 +84,14 @@ create function fx_fail(p_msg text) returns void language plpgsql as $$
 create function fx_count_items(p_items jsonb) returns int language sql as $$ select jsonb_array_length(p_items) $$;
 create function fx_whoami() returns uuid language sql stable as $$ select auth.uid() $$;
 create function fx_count_ids(p_ids uuid[]) returns int language sql as $$ select cardinality(p_ids) $$;
-grant execute on all functions in schema public to anon, authenticated;
+-- Only the fixture's own functions: the database may be shared with the real schema, whose
+-- operator-only functions must stay closed to the test's roles.
+do $$ declare f regprocedure; begin
+  for f in select p.oid::regprocedure from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+           where n.nspname = 'public' and p.proname like 'fx\\_%' loop
+    execute format('grant execute on function %s to anon, authenticated', f);
+  end loop;
+end $$;
 
 insert into fx_tags (name, label, weight) values
   ('plain', 'a', 1), ('three,four', 'b', 2), ('say "hi"', 'c', null), ('(paren)', null, 4), ('back\\slash', 'e', 5);
