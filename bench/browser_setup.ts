@@ -66,11 +66,12 @@ export async function withSignedInBrowser<T>(
   tag: string,
   seed: (url: string, account: BenchAccount) => Promise<T>,
   measure: (b: SignedInBrowser<T>) => Promise<void>,
+  options: { libraryDir?: string } = {},
 ): Promise<void> {
   ensureWebBuild();
   const executablePath = findChromium() ?? '/usr/bin/chromium';
   const dataDir = mkdtempSync(join(tmpdir(), `kavelin-${tag}-`));
-  const server = await startServer({ dataDir, quiet: true, webDir: WEB_DIR });
+  const server = await startServer({ dataDir, quiet: true, webDir: WEB_DIR, libraryDir: options.libraryDir });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   try {
     const account = await benchAccount(server.url, server.keys.publishableKey, server.keys.secretKey);

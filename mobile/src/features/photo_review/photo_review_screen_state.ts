@@ -44,6 +44,9 @@ export function nextUnreviewed(state: PhotoReviewState, count = 2): DeviceAsset[
   return out;
 }
 
+// Each decision on the page's timeline, for profilers and the swipe benchmark.
+const markDecision = (): void => void globalThis.performance?.mark?.('review-decision');
+
 /** The swipe review screen's fields and operations; its views read them and call them. */
 export class _PhotoReviewScreenState {
   _detailsOpen = false;
@@ -87,12 +90,14 @@ export class _PhotoReviewScreenState {
   }
 
   _onSwipeLeft = (): void => {
+    markDecision();
     void this._deps.haptics.lightImpact();
     this._closeDetailsPanel();
     this._deps.review.dismissCurrentPhoto();
   };
 
   _onSwipeRight = (): void => {
+    markDecision();
     const current = this.review.currentPhoto;
     if (current?.status === PhotoReviewStatus.alreadyInAlbum) {
       void this._deps.haptics.lightImpact();
@@ -106,6 +111,7 @@ export class _PhotoReviewScreenState {
   };
 
   _onSwipeUp = (): void => {
+    markDecision();
     void this._deps.haptics.heavyImpact();
     this._closeDetailsPanel();
     this._deps.review.markCurrentPhotoForDeletion();

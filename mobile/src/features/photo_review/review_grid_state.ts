@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { createElement, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler } from 'react-native';
 import { guardBrowserBack } from '@/core/views/browser_back';
 import { platformProvider } from '@/core/app_container';
@@ -7,7 +7,6 @@ import { useDialogs } from '@/core/views/dialog_host';
 import { useAppNavigator, usePushAndWait } from '@/core/views/navigator';
 import { useSnackBar } from '@/core/views/snack_bar';
 import { useAppTheme } from '@/core/views/theme_provider';
-import { useNotifierState } from '@/core/views/use_notifier_state';
 import type { Haptics } from '@/platform/haptics';
 import { authServiceProvider } from '../auth/auth_service';
 import { photoServiceProvider } from '../photos/photo_service';
@@ -71,6 +70,8 @@ export class _PhotoReviewGridScreenState {
   contentHeight = 0;
   private _shown = true;
   private _swipeOpen = false;
+  // The grid is hidden under the swipe screen: it is not redrawn for every decision made there.
+  private _frozenReview: PhotoReviewState | null = null;
   private _width = 0;
   private _layout: GridLayout = computeLayout([], _Filter.all, 0);
   private _layoutKey: { photos: readonly ReviewablePhoto[] | null; filter: _Filter; width: number } = { photos: null, filter: _Filter.all, width: -1 };
@@ -128,6 +129,9 @@ export class _PhotoReviewGridScreenState {
   get review(): PhotoReviewState {
     return this._deps.review.state;
   }
+
+  /** The review as the grid draws it: while the swipe screen lies above, the state it had when that opened. */
+  reviewSnapshot = (): PhotoReviewState => this._frozenReview ?? this._deps.review.state;
 
   /** Groups, offsets and display order, recomputed only when the photo list object, the filter or the width change. */
   get layout(): GridLayout {
@@ -281,8 +285,14 @@ export class _PhotoReviewGridScreenState {
   async _openSwipe(index: number): Promise<void> {
     this._deps.review.jumpToPhoto(index);
     this._swipeOpen = true;
-    await this._deps.pushAndWait(`/albums/${this.albumId}/review/swipe`);
-    this._swipeOpen = false;
+    this._frozenReview = this.review;
+    try {
+      await this._deps.pushAndWait(`/albums/${this.albumId}/review/swipe`);
+    } finally {
+      this._swipeOpen = false;
+      this._frozenReview = null;
+      this._changed();
+    }
     if (this._shown) this._scrollToIndex(this.review.currentIndex);
   }
 
@@ -350,7 +360,8 @@ export function usePhotoReviewGridState(albumId: string, range: { start: Date; e
     range,
   });
   const [state] = useState(() => new _PhotoReviewGridScreenState(albumId, depsOf()));
-  const reviewState = useNotifierState(review);
+  const watchReview = useCallback((onChange: () => void) => review.watch(onChange), [review]);
+  const reviewState = useSyncExternalStore(watchReview, state.reviewSnapshot, state.reviewSnapshot);
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
     state.attach(depsOf());

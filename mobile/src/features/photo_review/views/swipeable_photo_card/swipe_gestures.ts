@@ -54,6 +54,7 @@ export interface SwipeGestures {
 type CardStyle = ReturnType<typeof useAnimatedStyle<ViewStyle>>;
 
 const ZOOM_MIN = 0.5;
+const TAP_SLOP = 10;
 const ZOOM_MAX = 4;
 const zoomEasing = Easing.bezier(0, 0, 0.58, 1);
 
@@ -216,7 +217,10 @@ class SwipeGestureController {
       gestures.push(pinch);
     }
     if (hasTap) {
+      // A tap stays within a few pixels: a swipe over a video must not also play it.
       const tap = Gesture.Tap()
+        .withTestId('swipe-card-tap')
+        .maxDistance(TAP_SLOP)
         .runOnJS(true)
         .onEnd((_e, success) => {
           if (success) options().onTap?.();
