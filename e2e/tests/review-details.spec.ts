@@ -60,4 +60,28 @@ test('the filmstrip follows the tapped photo and the details panel sets a story 
   await expect(page.getByTestId('dev-review-log')).toHaveText('Last: closed');
   await button(page, 'Open details').click();
   await expect(page.getByTestId('details-description')).toHaveValue('Sunrise over the bay');
+
+  // A slow drag down leaves it open; a quick one closes it.
+  const pull = async (steps: number, pause: number) => {
+    // Once the panel has slid in and settled.
+    await page.waitForTimeout(800);
+    const date = (await page.getByTestId('details-date').boundingBox())!;
+    await page.mouse.move(date.x + 20, date.y + 5);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) {
+      await page.mouse.move(date.x + 20, date.y + 5 + (120 * i) / steps);
+      if (pause) await page.waitForTimeout(pause);
+    }
+    // A slow drag comes to rest before the finger lifts.
+    if (pause > 20) await page.waitForTimeout(200);
+    await page.mouse.up();
+  };
+  await button(page, 'Cancel').click();
+  await button(page, 'Open details').click();
+  await pull(12, 60);
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('photo-details-panel')).toBeVisible();
+  await pull(4, 10);
+  await expect(page.getByTestId('photo-details-panel')).toHaveCount(0);
+  await expect(page.getByTestId('dev-review-log')).toHaveText('Last: closed');
 });

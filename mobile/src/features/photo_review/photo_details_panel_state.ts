@@ -45,6 +45,21 @@ export function isDismissFling(velocityY: number): boolean {
   return velocityY > DISMISS_FLING_SPEED;
 }
 
+/** Movements within this long before the release make its speed. */
+export const RELEASE_WINDOW_MS = 100;
+
+/**
+ * The vertical speed (px/s) at a release, from the drag's recent positions; for pointers whose
+ * release reports none (a mouse in the browser). 0 when the pointer rested before it lifted.
+ */
+export function releaseVelocity(samples: readonly { t: number; y: number }[], now: number): number {
+  const recent = samples.filter((s) => now - s.t <= RELEASE_WINDOW_MS);
+  if (recent.length < 2) return 0;
+  const a = recent[0]!;
+  const b = recent[recent.length - 1]!;
+  return b.t > a.t ? ((b.y - a.y) / (b.t - a.t)) * 1000 : 0;
+}
+
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 

@@ -4,6 +4,7 @@ import {
   formatTakenAt,
   isDismissFling,
   needsDeviceLocation,
+  releaseVelocity,
 } from '@/features/photo_review/photo_details_panel_state';
 import { ReviewablePhoto } from '@/features/photo_review/photo_review_state';
 import { MemoryPhotoLibrary } from '@/platform/photo_library.memory';
@@ -29,6 +30,16 @@ describe('details panel rules', () => {
     ['just above 300 closes', 300.5, true],
     ['an upward fling never closes', -2000, false],
   ])('%s', (_n, v, closes) => expect(isDismissFling(v)).toBe(closes));
+
+  it.each([
+    ['a quick drag down', [[0, 0], [10, 40], [20, 80]], 20, 4000],
+    ['a drag that rested before the release', [[0, 0], [10, 40], [20, 80]], 200, 0],
+    ['only the last 100 ms count', [[0, 0], [100, 10], [150, 30]], 150, 400],
+    ['a single position', [[0, 5]], 0, 0],
+    ['upwards', [[0, 80], [20, 0]], 20, -4000],
+  ] as [string, [number, number][], number, number][])('the speed of %s', (_n, points, releasedAt, speed) => {
+    expect(releaseVelocity(points.map(([t, y]) => ({ t, y })), releasedAt)).toBeCloseTo(speed, 6);
+  });
 
   it.each([
     ['no photo', null, null, null, false],

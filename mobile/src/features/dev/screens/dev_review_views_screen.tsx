@@ -1,6 +1,7 @@
 import { useStore } from 'jotai';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { platformProvider } from '@/core/app_container';
 import { AppText } from '@/core/views/app_text';
 import { useInsets } from '@/core/views/safe_area';
@@ -37,7 +38,7 @@ export function DevReviewViewsScreen() {
   const photo = photos[current] ?? null;
   const update = (f: (p: ReviewablePhoto) => ReviewablePhoto) => setPhotos((list) => list.map((p, i) => (i === current ? f(p) : p)));
   return (
-    <View style={{ flex: 1, backgroundColor: '#000000', paddingTop: insets.top }}>
+    <GestureHandlerRootView style={{ flex: 1, backgroundColor: '#000000', paddingTop: insets.top }}>
       <Pressable role="button" accessibilityLabel="Open details" onPress={() => setOpen(true)} style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
         <AppText style={{ color: '#FFFFFF' }}>{photo ? `Photo ${current + 1} of ${photos.length}` : 'Loading...'}</AppText>
         <AppText testID="dev-review-log" style={{ color: '#FFFFFF99' }}>{`Last: ${log}`}</AppText>
@@ -63,6 +64,6 @@ export function DevReviewViewsScreen() {
           />
         </Animated.View>
       ) : null}
-    </View>
+    </GestureHandlerRootView>
   );
 }

@@ -8,10 +8,11 @@
  *     onLocationChanged={(lat, lng) => notifier.updateCurrentPhotoLocation(lat, lng)} />
  *
  * The panel never closes itself: Cancel, the handle and a downward fling call `onClose`.
- * It needs a DialogHost above it (the location picker).
+ * It needs a DialogHost (the location picker) and a GestureHandlerRootView (the fling) above it.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, PanResponder, Pressable, TextInput, View } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, TextInput, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { AppText } from '@/core/views/app_text';
 import { AppIcon, type IconName } from '@/core/views/icons';
 import { useInsets } from '@/core/views/safe_area';
@@ -23,6 +24,7 @@ import {
   formatPanelLocation,
   formatTakenAt,
   isDismissFling,
+  releaseVelocity,
   usePhotoDetailsPanelState,
   type PhotoDetailsPanelProps,
 } from '../photo_details_panel_state';
@@ -46,18 +48,24 @@ function useBounce(): Animated.Value {
 
 /** Any vertical drag released faster than 300 px/s downwards dismisses; taps and the text field keep working. */
 function useFlingToDismiss(onDismiss: () => void) {
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dy) > 8 && Math.abs(g.dy) > Math.abs(g.dx),
-        onPanResponderRelease: (_, g) => {
-          // The responder reports px per millisecond.
-          if (isDismissFling(g.vy * 1000)) onDismiss();
-        },
-      }),
-    [onDismiss],
-  );
-  return responder.panHandlers;
+  return useMemo(() => {
+    // One object, mutated: the gesture's callbacks may each hold their own copy of plain variables.
+    const track = { samples: [] as { t: number; y: number }[] };
+    return Gesture.Pan()
+      .withTestId('details-panel-fling')
+      .runOnJS(true)
+      .activeOffsetY([-10, 10])
+      .failOffsetX([-40, 40])
+      .onBegin(() => {
+        track.samples = [];
+      })
+      .onUpdate((e) => {
+        track.samples.push({ t: Date.now(), y: e.translationY });
+      })
+      .onEnd((e) => {
+        if (isDismissFling(e.velocityY || releaseVelocity(track.samples, Date.now()))) onDismiss();
+      });
+  }, [onDismiss]);
 }
 
 function PhotoDetailsSheet(props: PhotoDetailsPanelProps) {
@@ -68,14 +76,14 @@ function PhotoDetailsSheet(props: PhotoDetailsPanelProps) {
   const _focusNode = useRef<TextInput>(null);
   const s = usePhotoDetailsPanelState(props, _focusNode);
   const scale = useBounce();
-  const pan = useFlingToDismiss(s._onDismiss);
+  const fling = useFlingToDismiss(s._onDismiss);
   const dim = scheme.onSurfaceVariant.css;
   const hasLocation = s._latitude !== null && s._longitude !== null;
 
   return (
+    <GestureDetector gesture={fling}>
     <Animated.View
       testID="photo-details-panel"
-      {...pan}
       style={{
         backgroundColor: scheme.surface.css,
         borderTopLeftRadius: 24,
@@ -144,8 +152,9 @@ function PhotoDetailsSheet(props: PhotoDetailsPanelProps) {
             borderWidth: 1,
             borderColor: scheme.outline.withOpacity(0.3).css,
             borderRadius: 12,
-            outlineWidth: 0,
-          }}
+            // The box is the field's frame; the browser's focus ring would draw a second, dark one.
+            outlineStyle: 'none',
+          } as object}
         />
         <View style={{ flexDirection: 'row', gap: 12, paddingTop: 4, paddingBottom: 16 }}>
           <_ActionButton flex={1} icon="close" label="Cancel" color={scheme.onSurfaceVariant} isPrimary={false} onTap={s._onDismiss} />
@@ -154,6 +163,7 @@ function PhotoDetailsSheet(props: PhotoDetailsPanelProps) {
       </View>
       <View style={{ height: insets.bottom }} />
     </Animated.View>
+    </GestureDetector>
   );
 }
 

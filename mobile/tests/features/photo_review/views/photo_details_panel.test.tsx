@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { DialogHost } from '@/core/views/dialog_host';
 import { mediaProvider } from '@/core/views/media';
 import { ReviewablePhoto } from '@/features/photo_review/photo_review_state';
@@ -110,6 +112,23 @@ describe('photo details panel', () => {
     unmount();
     await act(async () => read.resolve({ latitude: 10, longitude: 20 }));
     expect(calls.located).toEqual([]);
+  });
+
+  it.each([
+    ['300 px/s downwards leaves it open', 300, 0],
+    ['faster closes it', 301, 1],
+    ['a quick upward drag leaves it open', -900, 0],
+  ])('a vertical drag released at %s', async (_n, velocityY, closed) => {
+    const { photo } = await photoOf();
+    const { calls } = await show(photo);
+    act(() =>
+      fireGestureHandler(getByGestureTestId('details-panel-fling'), [
+        { state: State.BEGAN, translationY: 0 },
+        { state: State.ACTIVE, translationY: 40 },
+        { state: State.END, translationY: 80, velocityY },
+      ]),
+    );
+    expect(calls.closed).toBe(closed);
   });
 
   it('Cancel after typing closes with a light haptic and hands no text on', async () => {
