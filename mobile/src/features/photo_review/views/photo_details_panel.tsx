@@ -47,25 +47,23 @@ function useBounce(): Animated.Value {
 }
 
 /** Any vertical drag released faster than 300 px/s downwards dismisses; taps and the text field keep working. */
-function useFlingToDismiss(onDismiss: () => void) {
-  return useMemo(() => {
-    // One object, mutated: the gesture's callbacks may each hold their own copy of plain variables.
-    const track = { samples: [] as { t: number; y: number }[] };
-    return Gesture.Pan()
-      .withTestId('details-panel-fling')
-      .runOnJS(true)
-      .activeOffsetY([-10, 10])
-      .failOffsetX([-40, 40])
-      .onBegin(() => {
-        track.samples = [];
-      })
-      .onUpdate((e) => {
-        track.samples.push({ t: Date.now(), y: e.translationY });
-      })
-      .onEnd((e) => {
-        if (isDismissFling(e.velocityY || releaseVelocity(track.samples, Date.now()))) onDismiss();
-      });
-  }, [onDismiss]);
+function flingToDismiss(onDismiss: () => void) {
+  // One object, mutated: the gesture's callbacks may each hold their own copy of plain variables.
+  const track = { samples: [] as { t: number; y: number }[] };
+  return Gesture.Pan()
+    .withTestId('details-panel-fling')
+    .runOnJS(true)
+    .activeOffsetY([-10, 10])
+    .failOffsetX([-40, 40])
+    .onBegin(() => {
+      track.samples = [];
+    })
+    .onUpdate((e) => {
+      track.samples.push({ t: Date.now(), y: e.translationY });
+    })
+    .onEnd((e) => {
+      if (isDismissFling(e.velocityY || releaseVelocity(track.samples, Date.now()))) onDismiss();
+    });
 }
 
 function PhotoDetailsSheet(props: PhotoDetailsPanelProps) {
@@ -76,7 +74,7 @@ function PhotoDetailsSheet(props: PhotoDetailsPanelProps) {
   const _focusNode = useRef<TextInput>(null);
   const s = usePhotoDetailsPanelState(props, _focusNode);
   const scale = useBounce();
-  const fling = useFlingToDismiss(s._onDismiss);
+  const fling = useMemo(() => flingToDismiss(s._onDismiss), [s._onDismiss]);
   const dim = scheme.onSurfaceVariant.css;
   const hasLocation = s._latitude !== null && s._longitude !== null;
 
