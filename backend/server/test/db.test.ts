@@ -6,6 +6,7 @@ import type { PGlite } from '@electric-sql/pglite';
 import type { Worker } from 'node:worker_threads';
 import { openDb, type Db, type Queryable } from '../src/db.js';
 import { startServer } from '../src/server.js';
+import { ENGINE_TEST_TIMEOUT } from './support.js';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -26,7 +27,7 @@ const whoAmI = (db: Db) =>
   db.tx({ role: 'postgres' }, async (q) => (await q.query<{ u: string; c: string }>(`select current_user as u, coalesce(current_setting('request.jwt.claims', true), '') as c`)).rows[0]);
 
 // The engine runs on a thread of its own unless asked to share the caller's: both recover alike.
-describe.skipIf(!!process.env.DATABASE_URL).each([{ inline: false }, { inline: true }])('the embedded engine (inline: $inline)', ({ inline }) => {
+describe.skipIf(!!process.env.DATABASE_URL).each([{ inline: false }, { inline: true }])('the embedded engine (inline: $inline)', { timeout: ENGINE_TEST_TIMEOUT }, ({ inline }) => {
   it('leaves no role or claims behind when a statement overflows its stack', async () => {
     const db = await openDb({ dataDir: dataDir(), inline });
     try {
@@ -82,7 +83,7 @@ describe.skipIf(!!process.env.DATABASE_URL).each([{ inline: false }, { inline: t
   });
 });
 
-describe('a request transaction', () => {
+describe('a request transaction', { timeout: ENGINE_TEST_TIMEOUT }, () => {
   let db: Db;
   afterAll(() => db?.close());
   const probe = `tx_probe_${Math.random().toString(36).slice(2, 10)}`;
@@ -144,7 +145,7 @@ describe('a request transaction', () => {
 });
 
 // A statement may end its transaction itself, so that no separate commit is waited for.
-describe.each(process.env.DATABASE_URL ? [{ engine: 'postgres' }] : [{ engine: 'worker' }, { engine: 'inline' }])('a transaction ended by its last statement ($engine)', ({ engine }) => {
+describe.each(process.env.DATABASE_URL ? [{ engine: 'postgres' }] : [{ engine: 'worker' }, { engine: 'inline' }])('a transaction ended by its last statement ($engine)', { timeout: ENGINE_TEST_TIMEOUT }, ({ engine }) => {
   let db: Db;
   const t = `tx_end_${Math.random().toString(36).slice(2, 10)}`;
   afterAll(async () => {

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { parseArgs, servedBuild } from '../src/cli.js';
 import { startServer, type RunningServer } from '../src/server.js';
+import { ENGINE_TEST_TIMEOUT } from './support.js';
 
 const databaseUrl = process.env.DATABASE_URL || undefined;
 const dirs: string[] = [];
@@ -27,7 +28,7 @@ function clientOf(s: RunningServer, key = s.keys.publishableKey) {
   });
 }
 
-describe('a data folder', () => {
+describe('a data folder', { timeout: ENGINE_TEST_TIMEOUT }, () => {
   it('keeps accounts, rows, objects and keys across a restart', async () => {
     const dir = dataDir();
     const email = `restart-${randomUUID().slice(0, 8)}@example.test`;

@@ -3,6 +3,13 @@ import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 
+/**
+ * For tests that open an embedded engine of their own (a fresh data folder runs initdb,
+ * a restart opens it again): when every test file starts its engines at once on a busy
+ * machine, each open takes many seconds of CPU, well past the default per-test limit.
+ */
+export const ENGINE_TEST_TIMEOUT = 120_000;
+
 export function backend() {
   return inject('backend');
 }
