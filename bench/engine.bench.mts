@@ -177,7 +177,8 @@ async function embedded(): Promise<void> {
     const job: LoadJob = { kind: 'load', url: s.url, apiKey: s.keys.publishableKey, token: f.token, albumId: f.albumId };
     const http = await inWorker<Load>(job);
     const db = s.ctx.db;
-    const layer = await closedLoop(() => db.tx(f.identity, (q) => q.query(through.sql, through.params)));
+    // The statement ends its transaction, as the REST layer's do: one call into the engine per request.
+    const layer = await closedLoop(() => db.tx(f.identity, (q) => q.query(through.sql, through.params, {})));
     await s.close();
     s = null;
 
