@@ -18,35 +18,39 @@ const TIMED = Math.min(200, SWIPES);
 const SPAN_DAYS = 60;
 const DAY = 86_400_000;
 
-// In-page: after each decision mark, the time until a card with another label is in the page,
-// its picture decoded, and one more frame has been drawn.
+// In-page: when a card with another label enters the page (seen by a mutation observer, so at
+// the commit itself), the newest decision mark is its start; the sample ends in the first
+// animation frame, right before the paint, in which that card's picture is decoded.
 const OBSERVE = `(() => {
   const s = (window.__swipe = { samples: [], mounted: [], label: null });
   const card = () => document.querySelector('[data-testid="swipeable-photo-card"]');
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      if (e.name !== 'review-decision') continue;
-      const before = s.label;
-      const t0 = e.startTime;
-      let mounted = null;
-      const check = () => {
-        const c = card();
-        const label = c && c.getAttribute('aria-label');
-        const img = c && c.querySelector('img');
-        if (c && label !== before && mounted === null) mounted = performance.now() - t0;
-        if (c && label !== before && img && img.complete && img.naturalWidth > 0) {
-          s.label = label;
-          requestAnimationFrame(() => {
-            s.samples.push(performance.now() - t0);
-            s.mounted.push(mounted);
-          });
-          return;
-        }
-        requestAnimationFrame(check);
-      };
-      check();
+  let waiting = false;
+  const onChange = () => {
+    const c = card();
+    const label = c && c.getAttribute('aria-label');
+    if (!c || label === s.label || waiting) return;
+    const marks = performance.getEntriesByName('review-decision');
+    if (marks.length === 0 || s.label === null) {
+      s.label = label;
+      return;
     }
-  }).observe({ type: 'mark' });
+    const t0 = marks[marks.length - 1].startTime;
+    s.label = label;
+    s.mounted.push(performance.now() - t0);
+    waiting = true;
+    const frame = () => {
+      const img = card() && card().querySelector('img');
+      if (img && img.complete && img.naturalWidth > 0) {
+        s.samples.push(performance.now() - t0);
+        waiting = false;
+        onChange();
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  };
+  new MutationObserver(onChange).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
 })()`;
 
 const day = (ms: number) => {
