@@ -107,9 +107,12 @@ try {
       const header = (await page.getByText(/^0 of \d+ reviewed/).first().textContent()) ?? '';
       console.log(`info review grid open with all pages in after ${(performance.now() - t).toFixed(0)} ms: "${header}"`);
 
-      await page.getByRole('button', { name: 'Swipe', exact: true }).click();
-      await page.waitForURL(/\/review\/swipe$/);
-      await page.locator('[data-testid="swipeable-photo-card"] img').first().waitFor({ timeout: 30_000 });
+      const gridNodes = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
+      t = performance.now();
+      await page.getByRole('button', { name: 'Swipe', exact: true }).click({ timeout: 180_000 });
+      await page.waitForURL(/\/review\/swipe$/, { timeout: 180_000 });
+      await page.locator('[data-testid="swipeable-photo-card"] img').first().waitFor({ timeout: 180_000 });
+      console.log(`info swipe screen open with its first card after ${(performance.now() - t).toFixed(0)} ms; elements in the page ${gridNodes} with the grid, ${(await page.evaluate('document.getElementsByTagName("*").length')) as number} with the swipe screen over it (of them in the grid: ${(await page.evaluate('document.querySelectorAll(\'[data-testid="review-grid"] *\').length')) as number})`);
       await page.evaluate(`window.__swipe.label = document.querySelector('[data-testid="swipeable-photo-card"]').getAttribute('aria-label')`);
       const cdp = await context.newCDPSession(page);
 

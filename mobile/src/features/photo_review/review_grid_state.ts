@@ -72,6 +72,7 @@ export class _PhotoReviewGridScreenState {
   private _swipeOpen = false;
   // The grid is hidden under the swipe screen: it is not redrawn for every decision made there.
   private _frozenReview: PhotoReviewState | null = null;
+  private _pendingScroll: number | null = null;
   private _width = 0;
   private _layout: GridLayout = computeLayout([], _Filter.all, 0);
   private _layoutKey: { photos: readonly ReviewablePhoto[] | null; filter: _Filter; width: number } = { photos: null, filter: _Filter.all, width: -1 };
@@ -105,9 +106,24 @@ export class _PhotoReviewGridScreenState {
 
   setViewport(height: number): void {
     this.viewport = height;
+    this._scrollWhenReady();
   }
   setScroller(scroller: GridScroller | null): void {
     this.scroller = scroller;
+    this._scrollWhenReady();
+  }
+
+  /** The swipe screen lies above: the grid's list is taken out meanwhile (hidden, it would lay out every tile). */
+  get isSwipeOpen(): boolean {
+    return this._swipeOpen;
+  }
+
+  // The list is back after the swipe screen: once it has a size, bring the current photo into view.
+  private _scrollWhenReady(): void {
+    const index = this._pendingScroll;
+    if (index === null || !this.scroller || this.viewport <= 0) return;
+    this._pendingScroll = null;
+    this._deps.requestFrame(() => this._shown && this._scrollToIndex(index));
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -286,11 +302,15 @@ export class _PhotoReviewGridScreenState {
     this._deps.review.jumpToPhoto(index);
     this._swipeOpen = true;
     this._frozenReview = this.review;
+    this.scroller = null;
+    this.scrollOffset = 0;
+    this._changed();
     try {
       await this._deps.pushAndWait(`/albums/${this.albumId}/review/swipe`);
     } finally {
       this._swipeOpen = false;
       this._frozenReview = null;
+      this._pendingScroll = this.review.currentIndex;
       this._changed();
     }
     if (this._shown) this._scrollToIndex(this.review.currentIndex);

@@ -43,7 +43,7 @@ export function PhotoReviewGridScreen() {
       <ReviewGridAppBar state={state} />
       <ReviewFilterBar state={state} />
       <View style={{ flex: 1 }} onLayout={(e) => state.setWidth(e.nativeEvent.layout.width)}>
-        <ReviewGridList state={state} />
+        {state.isSwipeOpen ? null : <ReviewGridList state={state} />}
       </View>
       <ReviewBottomBar state={state} />
     </View>
