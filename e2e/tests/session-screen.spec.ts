@@ -151,11 +151,35 @@ test('a live session on three screens: pages and views follow, hearts, a reload 
   await button(host, 'Previous photo').click();
   await expect(counter(gusPage)).toHaveText('3 / 4');
 
+  // The browser's back button takes the host's back rule, as a phone's back does: first its view
+  // history, then the question. The host comes back to the page from the album list inside the
+  // app (a step the router takes from the history), so the page before is the app's own.
+  await host.goto('/albums');
+  await expect(host.getByRole('heading', { name: 'My Albums' })).toBeVisible();
+  await host.evaluate((to) => {
+    history.pushState(null, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await expect(host).toHaveURL(new RegExp(`${path}$`));
+  await expect(counter(host)).toBeVisible();
+  const at = (await counter(host).textContent())!.trim();
+  await host.getByRole('tab', { name: 'Gallery' }).click();
+  await expect(gusPage.getByTestId('session-gallery')).toBeVisible({ timeout: 20_000 });
+  await host.goBack();
+  await expect(counter(host)).toHaveText(at);
+  await expect(counter(gusPage)).toHaveText(at);
+  await expect(host).toHaveURL(new RegExp(`${path}$`));
+  await host.goBack();
+  await expect(host.getByRole('dialog', { name: 'End session?' })).toBeVisible();
+  await button(host, 'Stay').click();
+  await expect(host).toHaveURL(new RegExp(`${path}$`));
+  await expect(counter(host)).toHaveText(at);
+
   // The end: asked first, then everyone sees it.
   await button(host, 'End session').click();
   await expect(host.getByRole('dialog', { name: 'End session?' })).toBeVisible();
   await button(host, 'Stay').click();
-  await expect(counter(host)).toHaveText('3 / 4');
+  await expect(counter(host)).toHaveText(at);
   await button(host, 'End session').click();
   await host.getByRole('dialog', { name: 'End session?' }).getByRole('button', { name: 'End session' }).click();
   await expect(host.getByText('Session has ended')).toBeVisible();

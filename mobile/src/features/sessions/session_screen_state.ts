@@ -78,6 +78,7 @@ export class _SessionScreenState {
   _removed = false;
   _pairingPhrase: string | null = null;
   _viewHistory: ViewHistoryEntry[] = [];
+  _askingEnd = false;
   _channel: SessionChannel | null = null;
   _handoffChecked = false;
   _channelEpoch = 0;
@@ -589,7 +590,16 @@ export class _SessionScreenState {
   }
 
   async _confirmLeave(): Promise<void> {
-    if (await this.deps.confirmEndSession()) await this._endSession();
+    // One question at a time: a second back while it is open (the browser's) asks nothing more.
+    if (this._askingEnd) return;
+    this._askingEnd = true;
+    let end: boolean;
+    try {
+      end = await this.deps.confirmEndSession();
+    } finally {
+      this._askingEnd = false;
+    }
+    if (end) await this._endSession();
   }
 
   async _endSession(): Promise<void> {

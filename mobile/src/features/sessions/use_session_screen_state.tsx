@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler } from 'react-native';
 import { SupabaseClientService } from '@/core/supabase_client';
 import { AlertDialog } from '@/core/views/alert_dialog';
+import { guardBrowserBack } from '@/core/views/browser_back';
 import { FilledButton, TextButton } from '@/core/views/buttons';
 import { useDialogs, type DialogPresenter } from '@/core/views/dialog_host';
 import { useAppNavigator } from '@/core/views/navigator';
@@ -60,7 +61,17 @@ export function useSessionScreenState(sessionId: string, initialChannel: Session
       if (state._onBackAttempt()) nav.current.pop();
       return true;
     });
+    // The browser's back button takes the same rule while the host may not leave by back; the
+    // screen's own leaving (and a guest's back) passes, so the router's steps go through.
+    const own = `/session/${sessionId}`;
+    const stopBrowserBack = guardBrowserBack({
+      passes: (path) => path === own || state._ended || state._canLeaveByBack,
+      onBack: () => {
+        if (state._onBackAttempt()) nav.current.pop();
+      },
+    });
     return () => {
+      stopBrowserBack();
       back.remove();
       state.dispose();
     };

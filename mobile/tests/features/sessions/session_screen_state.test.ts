@@ -393,6 +393,11 @@ describe('the host\'s view history and controls', () => {
     state._handleHostBack();
     await pause(0);
     expect([asked, state._viewHistory, state._isLive]).toEqual([['End session?'], [], true]);
+    // A second back while the question is open (the browser's button) asks nothing more.
+    state._handleHostBack();
+    state._handleHostBack();
+    await pause(0);
+    expect(asked).toEqual(['End session?', 'End session?']);
   });
 
   it.each<[string, boolean, boolean]>([
