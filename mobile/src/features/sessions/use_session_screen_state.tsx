@@ -63,7 +63,7 @@ export function useSessionScreenState(sessionId: string, initialChannel: Session
     });
     // The browser's back button takes the same rule while the host may not leave by back; the
     // screen's own leaving (and a guest's back) passes, so the router's steps go through.
-    const own = `/session/${sessionId}`;
+    const own = `/session/${state.sessionId}`;
     const stopBrowserBack = guardBrowserBack({
       passes: (path) => path === own || state._ended || state._canLeaveByBack,
       onBack: () => {
