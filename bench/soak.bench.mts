@@ -54,7 +54,10 @@ async function serve() {
   const { startServer } = await import('../backend/server/src/server.js');
   const s = await startServer({ quiet: true });
   const rss: number[] = [];
-  const rows: { minute: number; throughput: number; failures: number; rssMb: number }[] = [];
+  const rows: { minute: number; throughput: number; failures: number; rssMb: number; cpuMs: number }[] = [];
+  // The server's CPU time (all its threads: HTTP, engine, password hashing) per finished request:
+  // on a shared machine it moves far less with the other work on it than throughput does.
+  let cpuMark = process.cpuUsage();
   let final: FinalReport | undefined;
   console.log(`soak: ${users} users for ${minutes} minute(s) against ${s.url}`);
   try {
@@ -62,18 +65,24 @@ async function serve() {
     const cfg: LoadConfig = { url: s.url, publishableKey: s.keys.publishableKey, secretKey: s.keys.secretKey, users, minutes };
     await new Promise<void>((ok, fail) => {
       child.on('message', (m: LoadMessage) => {
-        if ('ready' in m) console.log('users signed in, sessions open; load starts');
+        if ('ready' in m) {
+          cpuMark = process.cpuUsage();
+          console.log('users signed in, sessions open; load starts');
+        }
         else if ('minute' in m) {
           const r = m.minute;
           const mb = process.memoryUsage().rss / 1e6;
           rss.push(mb);
           const n = Object.values(r.ops).reduce((a, xs) => a + xs.length, 0);
-          rows.push({ minute: r.minute, throughput: n / r.seconds, failures: r.failures, rssMb: mb });
+          const used = process.cpuUsage(cpuMark);
+          cpuMark = process.cpuUsage();
+          const cpuMs = (used.user + used.system) / 1000 / Math.max(1, n);
+          rows.push({ minute: r.minute, throughput: n / r.seconds, failures: r.failures, rssMb: mb, cpuMs });
           const meds = Object.entries(r.ops)
             .sort(([a], [b]) => a.localeCompare(b))
             .map(([k, xs]) => `${k} ${median(xs).toFixed(1)}`)
             .join(', ');
-          console.log(`minute ${r.minute + 1}: ${(n / r.seconds).toFixed(1)} req/s, ${r.failures} failed, RSS ${mb.toFixed(0)} MB; medians (ms): ${meds}`);
+          console.log(`minute ${r.minute + 1}: ${(n / r.seconds).toFixed(1)} req/s, ${r.failures} failed, server CPU ${cpuMs.toFixed(2)} ms/request, RSS ${mb.toFixed(0)} MB; medians (ms): ${meds}`);
         } else if ('final' in m) {
           final = m.final;
           // Its clients' sockets would keep it alive; everything it had to say is here.
@@ -98,6 +107,9 @@ async function serve() {
   const last = rows[rows.length - 1];
   const ratio = rows.length > 1 ? last.throughput / first.throughput : NaN;
   line("last minute's throughput / first minute's", rows.length > 1 ? `${last.throughput.toFixed(1)} / ${first.throughput.toFixed(1)} req/s = ${ratio.toFixed(2)}x` : 'one minute only', '>= 0.9x', rows.length > 1 ? ratio >= 0.9 : undefined);
+  if (rows.length > 1) {
+    console.log(`     server CPU per request, last minute / first: ${last.cpuMs.toFixed(2)} / ${first.cpuMs.toFixed(2)} ms = ${(last.cpuMs / first.cpuMs).toFixed(2)}x (the work each request costs; read beside the throughput when the machine is busy)`);
+  }
   line('failed requests', String(f.failures.length), '0', f.failures.length === 0);
   line('integrity errors', String(f.integrity.errors.length), '0', f.integrity.errors.length === 0);
   const growth = rss.length > 2 ? (rss[rss.length - 1] - rss[1]) / rss[1] : NaN;
