@@ -208,13 +208,6 @@ test('from the album to a finished review on a 1,200-photo library', async ({ pa
   expect(scroller).not.toBeNull();
   expect(scroller!.top).toBeGreaterThan(scroller!.max - 5);
 
-  // The browser's back button asks, as the in-app back does, before leaving a review whose photos were uploaded.
-  await page.goBack();
-  await expect(page.getByText('Discard Changes?')).toBeVisible();
-  await button(page, 'Keep Reviewing').click();
-  await expect(page).toHaveURL(new RegExp(`/albums/${albumId}/review\\?from=`));
-  await reviewed(page, kept.length);
-
   // A reload resumes the review: the uploaded photos come back as the album's.
   await page.reload();
   await expect(button(page, `In album ${kept.length}`)).toBeVisible();

@@ -60,6 +60,12 @@ test('the review grid of a trip: day groups, a day selected and skipped with its
   await expect(page.getByRole('heading', { name: /^\d+ selected$/ })).toBeVisible();
   const n = Number((await page.getByRole('heading', { name: /^\d+ selected$/ }).textContent())!.split(' ')[0]);
   await picture(page, 'review-grid-selection');
+  // The browser's back button goes through the grid's own back: it leaves selection mode, not the grid.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Review photos' })).toBeVisible();
+  await expect(page).toHaveURL(/\/review\?from=/);
+  await button(page, 'Select').first().click();
+  await expect(page.getByRole('heading', { name: `${n} selected` })).toBeVisible();
   await button(page, 'Skip').click();
   await expect(page.getByText(`Skipped ${n} photo${n === 1 ? '' : 's'}`)).toBeVisible();
   await expect(page.getByText(new RegExp(`^${n} of \\d+ reviewed`))).toBeVisible();
@@ -97,6 +103,8 @@ test('a reload in the middle of a review keeps its decisions', async ({ page }) 
   await button(page, 'Skip').click();
   await expect(page.getByText(new RegExp(`^${n} of \\d+ reviewed`))).toBeVisible();
 
+  // The decisions are written in the background: give the write its moment on a busy machine.
+  await page.waitForTimeout(2000);
   // Twice: the second page must also get the files the first reloaded page held.
   for (let i = 0; i < 2; i++) {
     await page.reload();

@@ -2,9 +2,9 @@
  * The browser's own back button on a page that must ask before it is left. The router turns
  * a browser back into a reset of its stack, synchronously inside the history event, which no
  * screen can refuse. So one history listener is installed before the router's (at start-up);
- * while a page guards, it catches the step before the router hears of it, sends the browser
- * back to the page's entry, and runs the page's own back instead (which may then leave
- * through the router as usual).
+ * while a page guards, it catches a step the user took, sends the browser back to the page's
+ * entry, and runs the page's own back instead (which may then leave through the router as
+ * usual). Steps the app's own code takes (the router's history.go) always pass.
  */
 
 type PopEvent = { stopImmediatePropagation(): void };
@@ -12,16 +12,16 @@ type PopEvent = { stopImmediatePropagation(): void };
 export interface GuardedWindow {
   addEventListener(type: 'popstate', listener: (e: PopEvent) => void, options: { capture: true }): void;
   location: { pathname: string };
-  history: { go(delta: number): void };
-  /** The Navigation API, where the browser has it: tells how far the step went. */
-  navigation?: { currentEntry?: { index: number } | null };
+  history: { go(delta?: number): void; back(): void; forward(): void };
+  /** The Navigation API, where the browser has it: tells where the page's entry lies. */
+  navigation?: { currentEntry?: { index: number } | null; entries?(): { url: string | null }[] };
 }
 
 export interface BackGuardOptions {
   /** The page's own back. */
   onBack(): void;
-  /** Paths the page may go to without asking (its own pages pushed on top, reached by the forward button). */
-  passes?(pathname: string): boolean;
+  /** Paths the page may go to without asking: its own and the pages it pushes. */
+  passes(pathname: string): boolean;
 }
 
 export interface BrowserBack {
@@ -29,38 +29,66 @@ export interface BrowserBack {
   guard(options: BackGuardOptions): () => void;
 }
 
+// A step asked for whose history event never came (no entry there) is forgotten after this.
+const STEP_EXPIRES_MS = 1000;
+
 /** The history listener of one window; install it before the router's. */
-export function browserBackOf(win: GuardedWindow): BrowserBack {
-  let current: { options: BackGuardOptions; home: number | undefined } | null = null;
-  let returning = 0;
+export function browserBackOf(win: GuardedWindow, now: () => number = () => Date.now()): BrowserBack {
+  let current: BackGuardOptions | null = null;
+  // Expiry times of the steps the app's code asked for (passed on) and of our own returns (swallowed).
+  let appSteps: number[] = [];
+  let returns: number[] = [];
+  const history = win.history;
+  const go = history.go.bind(history);
+  const asked = (f: () => void) => {
+    appSteps.push(now() + STEP_EXPIRES_MS);
+    f();
+  };
+  history.go = (delta?: number) => asked(() => go(delta));
+  history.back = () => asked(() => go(-1));
+  history.forward = () => asked(() => go(1));
+
+  const pathOf = (url: string | null) => (url ? new URL(url, 'http://x').pathname : '');
+  // How far forward the guarded page's entry lies; 1 without the Navigation API.
+  const stepsHome = (g: BackGuardOptions): number => {
+    const nav = win.navigation;
+    const at = nav?.currentEntry?.index;
+    const entries = nav?.entries?.();
+    if (at === undefined || !entries) return 1;
+    for (let i = at + 1; i < entries.length; i++) if (g.passes(pathOf(entries[i]!.url))) return i - at;
+    for (let i = at - 1; i >= 0; i--) if (g.passes(pathOf(entries[i]!.url))) return i - at;
+    return 1;
+  };
+
   win.addEventListener(
     'popstate',
     (e) => {
-      if (returning > 0) {
-        // The step back to the guarded page's own entry.
-        returning--;
+      const t = now();
+      appSteps = appSteps.filter((x) => x > t);
+      returns = returns.filter((x) => x > t);
+      if (returns.length > 0) {
+        returns.shift();
         e.stopImmediatePropagation();
         return;
       }
-      const g = current;
-      if (!g || g.options.passes?.(win.location.pathname)) return;
-      e.stopImmediatePropagation();
-      const now = win.navigation?.currentEntry?.index;
-      const delta = g.home !== undefined && now !== undefined ? g.home - now : 1;
-      if (delta !== 0) {
-        returning++;
-        win.history.go(delta);
+      if (appSteps.length > 0) {
+        appSteps.shift();
+        return;
       }
-      g.options.onBack();
+      const g = current;
+      if (!g || g.passes(win.location.pathname)) return;
+      e.stopImmediatePropagation();
+      returns.push(t + STEP_EXPIRES_MS);
+      go(stepsHome(g));
+      g.onBack();
     },
     { capture: true },
   );
   return {
     guard(options) {
-      const g = { options, home: win.navigation?.currentEntry?.index };
-      current = g;
+      current = options;
       return () => {
-        if (current === g) current = null;
+        if (current === options) current = null;
       };
     },
   };

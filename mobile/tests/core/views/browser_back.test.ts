@@ -2,32 +2,34 @@ import { browserBackOf, type GuardedWindow } from '../../../src/core/views/brows
 
 /**
  * A window with a history of paths. The app's listener is installed first; the router hears
- * each step after it, unless it was stopped.
+ * each step after it, unless it was stopped. `user(delta)` is the browser's own button;
+ * `win.history.go` is what the app's code calls.
  */
 function fakeWindow(paths: string[], at: number, withNavigationApi = true) {
   const listeners: ((e: { stopImmediatePropagation(): void }) => void)[] = [];
   const routerHeard: string[] = [];
-  const win = {
-    index: at,
-    location: { pathname: paths[at]! },
-    navigation: withNavigationApi ? { currentEntry: { index: at } } : undefined,
-    addEventListener: (_t: string, l: (e: { stopImmediatePropagation(): void }) => void) => void listeners.push(l),
-    goes: [] as number[],
-    history: { go: (d: number) => (win.goes.push(d), win.step(d)) },
-    step(delta: number) {
-      win.index += delta;
-      win.location.pathname = paths[win.index]!;
-      if (win.navigation) win.navigation.currentEntry = { index: win.index };
-      let stopped = false;
-      for (const l of [...listeners]) if (!stopped) l({ stopImmediatePropagation: () => (stopped = true) });
-      if (!stopped) routerHeard.push(win.location.pathname);
-    },
+  const moves: number[] = [];
+  const step = (delta: number) => {
+    if (!paths[index + delta]) return; // no entry there: no event
+    index += delta;
+    moves.push(delta);
+    win.location.pathname = paths[index]!;
+    let stopped = false;
+    for (const l of [...listeners]) if (!stopped) l({ stopImmediatePropagation: () => (stopped = true) });
+    if (!stopped) routerHeard.push(win.location.pathname);
   };
-  return { win, routerHeard, asGuarded: win as unknown as GuardedWindow };
+  let index = at;
+  const win = {
+    location: { pathname: paths[at]! },
+    navigation: withNavigationApi ? { get currentEntry() { return { index }; }, entries: () => paths.map((p) => ({ url: `http://localhost${p}?from=2026-01-01` })) } : undefined,
+    addEventListener: (_t: string, l: (e: { stopImmediatePropagation(): void }) => void) => void listeners.push(l),
+    history: { go: (d = 0) => step(d), back: () => step(-1), forward: () => step(1) },
+  };
+  return { win, routerHeard, moves, user: step, asGuarded: win as unknown as GuardedWindow };
 }
 
 const PATHS = ['/albums', '/albums/a/select-dates', '/albums/a/review', '/albums/a/review/swipe'];
-const passes = (p: string) => p.startsWith('/albums/a/review');
+const passes = (p: string) => p === '/albums/a/review' || p.startsWith('/albums/a/review/');
 
 describe('the browser back button on a page that asks before leaving', () => {
   it.each([
@@ -35,40 +37,66 @@ describe('the browser back button on a page that asks before leaving', () => {
     { name: 'two steps back (the history menu)', delta: -2, navigationApi: true, returnStep: 2 },
     { name: 'one step back, without the Navigation API', delta: -1, navigationApi: false, returnStep: 1 },
   ])('$name: the router never hears of it, the browser returns to the page, and the page asks', ({ delta, navigationApi, returnStep }) => {
-    const { win, routerHeard, asGuarded } = fakeWindow(PATHS, 2, navigationApi);
+    const { win, routerHeard, moves, user, asGuarded } = fakeWindow(PATHS, 2, navigationApi);
     const back = browserBackOf(asGuarded);
     let asked = 0;
     back.guard({ onBack: () => asked++, passes });
-    win.step(delta);
+    user(delta);
     expect(asked).toBe(1);
-    expect(win.goes).toEqual([returnStep]);
+    expect(moves).toEqual([delta, returnStep]);
     expect(win.location.pathname).toBe('/albums/a/review');
     expect(routerHeard).toEqual([]);
   });
 
   it("the page's own pages pass: forward to the swipe screen and back from it", () => {
-    const { win, routerHeard, asGuarded } = fakeWindow(PATHS, 2);
+    const { routerHeard, user, asGuarded } = fakeWindow(PATHS, 2);
     let asked = 0;
     browserBackOf(asGuarded).guard({ onBack: () => asked++, passes });
-    win.step(1);
-    win.step(-1);
+    user(1);
+    user(-1);
     expect(routerHeard).toEqual(['/albums/a/review/swipe', '/albums/a/review']);
     expect(asked).toBe(0);
   });
 
+  it("the router's own steps pass while a page guards, and the next step of the user is still caught", () => {
+    const { win, routerHeard, user, asGuarded } = fakeWindow(PATHS, 3);
+    const back = browserBackOf(asGuarded);
+    let asked = 0;
+    back.guard({ onBack: () => asked++, passes });
+    win.history.go(-3);
+    win.history.go(2);
+    expect(routerHeard).toEqual(['/albums', '/albums/a/review']);
+    user(-1);
+    expect(asked).toBe(1);
+    expect(win.location.pathname).toBe('/albums/a/review');
+  });
+
+  it('a step asked for that leads nowhere is forgotten, so it never lets a later back through', () => {
+    let t = 0;
+    const { win, routerHeard, user, asGuarded } = fakeWindow(PATHS, 2);
+    const back = browserBackOf(asGuarded, () => t);
+    let asked = 0;
+    back.guard({ onBack: () => asked++, passes });
+    win.history.go(5);
+    t += 2000;
+    user(-1);
+    expect(asked).toBe(1);
+    expect(routerHeard).toEqual([]);
+  });
+
   it('asks again on each back, lets the router go once stopped, and a newer guard replaces an older one', () => {
-    const { win, routerHeard, asGuarded } = fakeWindow(PATHS, 2);
+    const { routerHeard, user, asGuarded } = fakeWindow(PATHS, 2);
     const back = browserBackOf(asGuarded);
     const asked: string[] = [];
     const stopOld = back.guard({ onBack: () => asked.push('old'), passes });
     const stop = back.guard({ onBack: () => asked.push('new'), passes });
-    win.step(-1);
-    win.step(-1);
+    user(-1);
+    user(-1);
     stopOld(); // an older page's stop leaves the newer guard on
-    win.step(-1);
+    user(-1);
     expect(asked).toEqual(['new', 'new', 'new']);
     stop();
-    win.step(-1);
+    user(-1);
     expect(routerHeard).toEqual(['/albums/a/select-dates']);
   });
 });
