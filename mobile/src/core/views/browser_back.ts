@@ -4,10 +4,11 @@
  * screen can refuse. So one history listener is installed before the router's (at start-up);
  * while a page guards, it catches a step the user took, sends the browser back to the page's
  * entry, and runs the page's own back instead (which may then leave through the router as
- * usual). Steps the app's own code takes (the router's history.go) always pass.
+ * usual). Steps the app's own code takes (the router's history.go, a history event it
+ * dispatches itself) always pass.
  */
 
-type PopEvent = { stopImmediatePropagation(): void };
+type PopEvent = { stopImmediatePropagation(): void; isTrusted?: boolean };
 
 export interface GuardedWindow {
   addEventListener(type: 'popstate', listener: (e: PopEvent) => void, options: { capture: true }): void;
@@ -76,7 +77,7 @@ export function browserBackOf(win: GuardedWindow, now: () => number = () => Date
         return;
       }
       const g = current;
-      if (!g || g.passes(win.location.pathname)) return;
+      if (!g || e.isTrusted === false || g.passes(win.location.pathname)) return;
       e.stopImmediatePropagation();
       returns.push(t + STEP_EXPIRES_MS);
       go(stepsHome(g));

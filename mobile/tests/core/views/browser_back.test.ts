@@ -71,6 +71,20 @@ describe('the browser back button on a page that asks before leaving', () => {
     expect(win.location.pathname).toBe('/albums/a/review');
   });
 
+  it('a history event the page dispatches itself (a link opened in place) passes', () => {
+    const listeners: ((e: { stopImmediatePropagation(): void; isTrusted?: boolean }) => void)[] = [];
+    const win = {
+      location: { pathname: '/albums/a/select-dates' },
+      addEventListener: (_t: string, l: (typeof listeners)[number]) => void listeners.push(l),
+      history: { go: () => undefined, back: () => undefined, forward: () => undefined },
+    };
+    let asked = 0;
+    let stopped = false;
+    browserBackOf(win as unknown as GuardedWindow).guard({ onBack: () => asked++, passes });
+    listeners[0]!({ isTrusted: false, stopImmediatePropagation: () => (stopped = true) });
+    expect([asked, stopped]).toEqual([0, false]);
+  });
+
   it('a step asked for that leads nowhere is forgotten, so it never lets a later back through', () => {
     let t = 0;
     const { win, routerHeard, user, asGuarded } = fakeWindow(PATHS, 2);
