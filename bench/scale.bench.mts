@@ -13,6 +13,7 @@ import { startServer, type RunningServer } from '../backend/server/src/server.js
 
 const OTHER_ROWS = 20_000;
 const OWN_ROWS = 100;
+const BIG_LIBRARY = 3000;
 const SIGN_INS = 50;
 
 let within = 0;
@@ -100,6 +101,15 @@ async function unfilteredReads() {
       const ratio = crowded / alone[k];
       report(`${k} with ${OTHER_ROWS} rows of others / alone`, `${crowded.toFixed(2)} ms / ${alone[k].toFixed(2)} ms = ${ratio.toFixed(2)}x`, '<= 3x', ratio <= 3);
     }
+
+    // A page of the newest photos should cost the page, not the caller's whole library.
+    const big = await user(s, 'big');
+    for (let i = 0; i < 30; i++) await albumWithPhotos(s, big.id, BIG_LIBRARY / 30);
+    const cb = await signedIn(s, big);
+    const newest = (k: SupabaseClient) => () => k.from('photos').select('id, album_id, order_index').order('created_at', { ascending: false }).limit(50);
+    const few = await timed(40, newest(c));
+    const many = await timed(40, newest(cb));
+    console.log(`     newest 50 photos of a user with ${BIG_LIBRARY} photos / of one with ${OWN_ROWS}: ${many.toFixed(2)} ms / ${few.toFixed(2)} ms = ${(many / few).toFixed(2)}x`);
   } finally {
     await s.close();
   }
