@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { button, picture, url, PASSWORD, publishableKey, secretKey } from './support';
 
 const DAY = 24 * 3600 * 1000;
@@ -23,6 +23,32 @@ async function account(): Promise<{ email: string; id: string; token: string }> 
   });
   const session = (await signIn.json()) as { access_token: string; user: { id: string } };
   return { email, id: session.user.id, token: session.access_token };
+}
+
+/**
+ * Whether the browser database holds the given photos' decisions, their write finished: the
+ * screen shows a decision at once and stores it a moment later, and a reload before that loses
+ * it. expo-sqlite's web pool keeps each file in an OPFS file whose first bytes are its name and
+ * whose contents start at 4096; a live rollback journal means the commit is not over yet.
+ */
+async function decisionsStored(page: Page, ids: string[]): Promise<boolean> {
+  return page.evaluate(async (ids) => {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
+    } catch {
+      return false;
+    }
+    let data = '';
+    for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (handle.kind !== 'file') continue;
+      const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+      const name = new TextDecoder().decode(bytes.subarray(0, bytes.subarray(0, 512).indexOf(0)));
+      if (name === '/curation_persistence.db-journal') return false;
+      if (name === '/curation_persistence.db') data = new TextDecoder('latin1').decode(bytes.subarray(4096));
+    }
+    return ids.every((id) => data.includes(id));
+  }, ids);
 }
 
 test('the review grid of a trip: day groups, a day selected and skipped with its undo message', async ({ page }) => {
@@ -102,6 +128,11 @@ test('a reload in the middle of a review keeps its decisions', async ({ page }) 
   const n = Number((await page.getByRole('heading', { name: /^\d+ selected$/ }).textContent())!.split(' ')[0]);
   await button(page, 'Skip').click();
   await expect(page.getByText(new RegExp(`^${n} of \\d+ reviewed`))).toBeVisible();
+  const skipped = await page
+    .locator('[data-testid^="review-tile:"]:not([aria-label$=", unreviewed"])')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice('review-tile:'.length)));
+  expect(skipped.length).toBeGreaterThan(0);
+  await expect.poll(() => decisionsStored(page, skipped)).toBe(true);
 
   // The decisions are written in the background: give the write its moment on a busy machine.
   await page.waitForTimeout(2000);
