@@ -170,7 +170,8 @@ test('from the album to a finished review on a 1,200-photo library', async ({ pa
   const box = (await page.getByTestId(`review-tile:${first}`).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  // Held well past the long-press delay, so a busy page still sees a long press, not a tap.
+  await page.waitForTimeout(1500);
   await page.mouse.up();
   await expect(page.getByRole('heading', { name: '1 selected' })).toBeVisible();
   await page.getByTestId(`review-tile:${second}`).click();
