@@ -327,7 +327,11 @@ async function run(browser: Browser, s: RunningServer, guestCount: number, actio
 function report(name: string, r: Awaited<ReturnType<typeof run>>, targetMs: number) {
   const p95 = pct(r.latencies, 0.95);
   console.log(`${p95 <= targetMs && r.missed === 0 ? 'ok  ' : 'SLOW'} ${name}: p95 ${p95.toFixed(0)} ms, median ${pct(r.latencies, 0.5).toFixed(0)} ms, max ${pct(r.latencies, 1).toFixed(0)} ms over ${r.latencies.length} applied (target p95 <= ${targetMs} ms)${r.missed ? `, ${r.missed} never applied` : ''}`);
-  for (const [kind, xs] of r.byKind) console.log(`     ${kind}: p95 ${pct(xs, 0.95).toFixed(0)} ms, median ${pct(xs, 0.5).toFixed(0)} ms (${xs.length})`);
+  for (const [kind, xs] of r.byKind) {
+    // A moving gesture's last position leaves up to one send interval late and the guest eases into it.
+    const note = ['zoom', 'gallery', 'map'].includes(kind) ? ' (until settled: one 100 ms send interval and the guest\'s 100 ms ease included)' : '';
+    console.log(`     ${kind}: p95 ${pct(xs, 0.95).toFixed(0)} ms, median ${pct(xs, 0.5).toFixed(0)} ms (${xs.length})${note}`);
+  }
 }
 
 async function main() {
