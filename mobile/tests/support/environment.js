@@ -18,9 +18,28 @@ module.exports = class KavelinTestEnv extends ReactNativeEnv {
     // kills it as leaking; no callback of a finished suite may run anyway.
     for (const [timer, clear] of this.pendingTimers) clear(timer);
     this.pendingTimers.clear();
+    await dropPooledConnections();
     await super.teardown();
   }
 };
+
+// Node's fetch keeps idle keep-alive sockets in one pool for the whole worker process, so
+// the next suite in this worker would start on the sockets this one left. The backend
+// closes an idle socket about 6 s after its last answer (the advertised 5 s plus Node's
+// margin) and the pool drops it at 4 s, but only when its timer gets to run: a worker
+// starved while it loads the next suite's modules can wake past 6 s and send its first
+// request on a socket the backend has already closed ("fetch failed", other side closed).
+// Each suite therefore starts with a pool of its own.
+const NODE_FETCH_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
+async function dropPooledConnections() {
+  const used = globalThis[NODE_FETCH_DISPATCHER];
+  if (!used || typeof used.close !== 'function') return;
+  globalThis[NODE_FETCH_DISPATCHER] = new used.constructor();
+  // Idle sockets close at once; a request the suite left running may finish on its own.
+  let timer;
+  await Promise.race([used.close().catch(() => undefined), new Promise((r) => (timer = setTimeout(r, 1000)))]);
+  clearTimeout(timer);
+}
 
 /** Wraps the suite's timer functions so that the timers still pending at its end are known. */
 function trackTimers(g) {
