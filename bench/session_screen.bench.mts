@@ -180,7 +180,7 @@ const centre = async (host: Page, testId: string) => {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 };
 const nav = (label: string): Action => ({ kind: 'nav', act: press(`[aria-label="${label}"]`), reading: 'sig', same: (g, h) => g === h });
-const view = (selector: string): Action => ({ kind: 'view', act: press(selector), reading: 'sig', same: (g, h) => g === h });
+const view = (selector: string, kind = 'view'): Action => ({ kind, act: press(selector), reading: 'sig', same: (g, h) => g === h });
 const zoom: Action = {
   kind: 'zoom',
   act: async (host) => {
@@ -248,7 +248,8 @@ const ACTION_ROUND: Action[] = [
   view('[role="tab"][aria-label="Gallery"]'),
   wheel(600),
   wheel(-600),
-  view('[role="tab"][aria-label="Map"]'),
+  // Apart: each guest builds a map of its own on this one.
+  view('[role="tab"][aria-label="Map"]', 'view to map'),
   drag,
   view('[role="tab"][aria-label="Photo"]'),
 ];
