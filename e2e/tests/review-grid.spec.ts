@@ -42,7 +42,13 @@ async function decisionsStored(page: Page, ids: string[]): Promise<boolean> {
     let data = '';
     for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
       if (handle.kind !== 'file') continue;
-      const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+      } catch {
+        // The database's worker is writing the file through its access handle: ask again.
+        return false;
+      }
       const name = new TextDecoder().decode(bytes.subarray(0, bytes.subarray(0, 512).indexOf(0)));
       if (name === '/curation_persistence.db-journal') return false;
       if (name === '/curation_persistence.db') data = new TextDecoder('latin1').decode(bytes.subarray(4096));

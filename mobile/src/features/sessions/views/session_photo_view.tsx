@@ -120,6 +120,8 @@ interface Gesture {
   startTransform: Matrix4;
   startAt: number;
   start: Point;
+  /** In page coordinates: the box's origin is measured after the grant, so the first touch's local point can be stale. */
+  startPage: Point;
   moved: boolean;
   pinchFrom: { focal: Point; spread: number } | null;
   longPress: ReturnType<typeof setTimeout> | null;
@@ -184,6 +186,7 @@ export function PhotoPageView({ photo, isCurrent, zoom, isHost, showLiveBadge, o
             startTransform: zoom?.transform ?? [],
             startAt: Date.now(),
             start: local(t.pageX, t.pageY),
+            startPage: { x: t.pageX, y: t.pageY },
             moved: false,
             pinchFrom: canGesture ? pinchOf(e) : null,
             longPress: onLivePressed ? setTimeout(() => onLivePressed(), LONG_PRESS_MS) : null,
@@ -219,10 +222,10 @@ export function PhotoPageView({ photo, isCurrent, zoom, isHost, showLiveBadge, o
           gesture.current = null;
           if (!g || g.moved || Date.now() - g.startAt > LONG_PRESS_MS || !canGesture) return;
           const prev = lastTap.current;
-          if (prev && Date.now() - prev.at < DOUBLE_TAP_MS && Math.hypot(prev.p.x - g.start.x, prev.p.y - g.start.y) < DOUBLE_TAP_SLOP) {
+          if (prev && Date.now() - prev.at < DOUBLE_TAP_MS && Math.hypot(prev.p.x - g.startPage.x, prev.p.y - g.startPage.y) < DOUBLE_TAP_SLOP) {
             lastTap.current = null;
             zoom?.onDoubleTap(g.start);
-          } else lastTap.current = { at: Date.now(), p: g.start };
+          } else lastTap.current = { at: Date.now(), p: g.startPage };
         },
         onResponderTerminate: () => {
           endLongPress();
@@ -267,7 +270,7 @@ export function PhotoPageView({ photo, isCurrent, zoom, isHost, showLiveBadge, o
         setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
       }}
     >
-      <View ref={box} style={{ flex: 1 }} {...responder}>
+      <View ref={box} style={{ flex: 1 }} onLayout={measure} {...responder}>
         {size ? (
           <View
             testID={isCurrent ? 'session-photo-box' : undefined}
