@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useScreenState } from '@/core/views/use_screen_state';
 import { semanticColorsOf } from '@/core/theme';
 import { useDialogs } from '@/core/views/dialog_host';
 import { useAppNavigator, usePushAndWait } from '@/core/views/navigator';
@@ -29,14 +29,5 @@ export function useAlbumDetailState(args: AlbumDetailArgs): AlbumDetailScreenSta
       info: (text) => messenger.showSnackBar(text),
     },
   };
-  const [state] = useState(() => new AlbumDetailScreenState(args, deps));
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.attach(deps);
-  });
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  return state;
+  return useScreenState(() => new AlbumDetailScreenState(args, deps), deps);
 }

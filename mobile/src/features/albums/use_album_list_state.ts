@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useScreenState } from '@/core/views/use_screen_state';
 import { semanticColorsOf } from '@/core/theme';
 import { useDialogs } from '@/core/views/dialog_host';
 import { useAppNavigator, usePushAndWait } from '@/core/views/navigator';
@@ -29,15 +29,5 @@ export function useAlbumListState(): AlbumListScreenState {
       plain: (text) => messenger.showSnackBar(text, { durationMs: SNACK_MS }),
     },
   };
-  const [state] = useState(() => new AlbumListScreenState(deps));
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  // Handlers always use this render's theme and navigation.
-  useEffect(() => {
-    state.attach(deps);
-  });
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  return state;
+  return useScreenState(() => new AlbumListScreenState(deps), deps);
 }

@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useScreenState } from '@/core/views/use_screen_state';
 import { semanticColorsOf } from '@/core/theme';
 import { useDialogs } from '@/core/views/dialog_host';
 import { useSnackBar } from '@/core/views/snack_bar';
@@ -23,14 +23,5 @@ export function useManageCollaboratorsState(albumId: string): ManageCollaborator
     // Dismissing the dialog counts as Cancel.
     confirmRemove: async (who) => (await dialogs.show<boolean>((close) => <RemoveCollaboratorDialog who={who} onAnswer={close} />)) === true,
   };
-  const [state] = useState(() => new ManageCollaboratorsScreenState(albumId, deps));
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.attach(deps);
-  });
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  return state;
+  return useScreenState(() => new ManageCollaboratorsScreenState(albumId, deps), deps);
 }

@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useScreenState } from '@/core/views/use_screen_state';
 import { BackHandler } from 'react-native';
 import { useDialogs } from '@/core/views/dialog_host';
 import { useMedia } from '@/core/views/media';
@@ -29,21 +29,11 @@ export function usePhotoViewState(albumId: string, photoId: string): PhotoViewSc
       error: (text) => messenger.showSnackBar(text, { durationMs: SNACK_MS, backgroundColor: theme.colorScheme.error }),
     },
   };
-  const [state] = useState(() => new PhotoViewScreenState(albumId, photoId, deps));
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.attach(deps);
-  });
-  useEffect(() => {
-    state.initState();
+  return useScreenState(() => new PhotoViewScreenState(albumId, photoId, deps), deps, (state) => {
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
       void state._onWillPop();
       return true;
     });
-    return () => {
-      back.remove();
-      state.dispose();
-    };
-  }, [state]);
-  return state;
+    return () => back.remove();
+  });
 }

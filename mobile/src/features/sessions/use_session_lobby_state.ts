@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useScreenState } from '@/core/views/use_screen_state';
 import { SupabaseClientService } from '@/core/supabase_client';
 import { useDialogs } from '@/core/views/dialog_host';
 import { useAppNavigator } from '@/core/views/navigator';
@@ -23,14 +23,5 @@ export function useSessionLobbyState(albumId: string): SessionLobbyState {
     notify: (text, o = {}) =>
       messenger.showSnackBar(text, { durationMs: o.durationMs ?? 4000, backgroundColor: o.error ? theme.colorScheme.error : undefined }),
   };
-  const [state] = useState(() => new SessionLobbyState(albumId, deps));
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.attach(deps);
-  });
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  return state;
+  return useScreenState(() => new SessionLobbyState(albumId, deps), deps);
 }
