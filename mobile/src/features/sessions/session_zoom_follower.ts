@@ -214,6 +214,9 @@ export class SessionZoomFollower implements SessionFollower {
 
   /** `_onPhotoTransformChanged` follows every change. */
   private _setTransform(m: Matrix4): void {
+    // An unchanged transform is no change: a tween's first tick (its start) would otherwise take
+    // the throttle's leading send and hold the first real movement for a whole interval.
+    if (m.length === this._transform.length && m.every((v, i) => v === this._transform[i])) return;
     this._transform = [...m];
     this._listeners.forEach((l) => l(this._transform));
     const zoomed = axisScale(this._transform) > ZOOMED_ABOVE;

@@ -113,6 +113,17 @@ describe('host double tap', () => {
     expect(sends.at(-1)!.payload.scale).toBeCloseTo(2.5, 6);
   });
 
+  it('sends its first moved frame at once, never the unchanged start that would spend the first send', () => {
+    const { f, channel } = follower(true, PHONE, { width: 1000, height: 1000 });
+    jest.advanceTimersByTime(500);
+    channel.sent.length = 0;
+    f.onDoubleTap({ x: 200, y: 450 });
+    jest.advanceTimersByTime(600);
+    const sends = channel.of('photo_zoom');
+    expect(sends[0]!.at).toBeLessThanOrEqual(500 + 20);
+    expect(sends.map((s) => Number(s.payload.scale) > 1)).toEqual(sends.map(() => true));
+  });
+
   it('switches the pager off once zoomed and on again at 1x', () => {
     const { f, s } = follower(true, PHONE, null);
     const before = s.changes;
