@@ -218,6 +218,8 @@ interface Action {
   distance?(a: unknown, b: unknown): number;
   /** A gesture the host's screen moves through, sent at most every 100 ms and eased into by guests. */
   animated?: boolean;
+  /** Untimed, before the action: brings host and guests to where the action starts. */
+  prepare?(host: Page, guests: Page[]): Promise<void>;
 }
 
 const near = (a: unknown, b: unknown, tol: number) =>
@@ -293,6 +295,12 @@ const playing: Action = { kind: 'play', act: press('[data-testid="session-video-
 let barTurn = 0;
 const position: Action = {
   kind: 'position',
+  // A bar tap on a paused video: the 3 s clip may have played out and the play button started it again.
+  prepare: async (host, guests) => {
+    const paused = `(() => { const v = window.__read.video(); return !!v && v[0] === true; })()`;
+    if (!(await host.evaluate(paused))) await tap(host, '[data-testid="session-video-play"]');
+    await Promise.all([host, ...guests].map((p) => p.waitForFunction(paused, undefined, { timeout: 10_000, polling: 50 }).catch(() => undefined)));
+  },
   act: async (host) => {
     const bar = (await host.getByTestId('session-video-progress').boundingBox())!;
     const at = barTurn++ % 2 === 0 ? 0.7 : 0.3;
@@ -323,15 +331,21 @@ const ACTION_ROUND: Action[] = [
   view('[role="tab"][aria-label="Photo"]'),
 ];
 
-/** The host's reading once its action has settled: the same twice, 120 ms apart (a playing video: its play state). */
+/**
+ * The host's reading once its action has settled: the same three times, 120 ms apart (a playing
+ * video: its play state). Twice was not enough on a loaded machine: a smooth scroll that stalled
+ * for one interval was taken for its end, and no guest ever showed that midway state.
+ */
 async function settled(host: Page, a: Action): Promise<unknown> {
   const read = () => host.evaluate(`window.__read.${a.reading}()`);
   let before = await read();
+  let same = 0;
   for (let i = 0; i < 40; i++) {
     await host.waitForTimeout(120);
     const now = await read();
     if (a.reading === 'video' && Array.isArray(now) && now[0] === false) return now;
-    if (JSON.stringify(now) === JSON.stringify(before)) return now;
+    same = JSON.stringify(now) === JSON.stringify(before) ? same + 1 : 0;
+    if (same >= 2 || (a.reading === 'video' && same >= 1)) return now;
     before = now;
   }
   return before;
@@ -457,6 +471,7 @@ async function run(browsers: Browser[], s: RunningServer, guestCount: number, ac
   // Warm-up round, not counted.
   for (let n = -ACTION_ROUND.length; n < actions; n++) {
     const a = ACTION_ROUND[((n % ACTION_ROUND.length) + ACTION_ROUND.length) % ACTION_ROUND.length]!;
+    await a.prepare?.(hostPage, guestPages);
     const tapAt = await a.act(hostPage);
     const start = a.animated ? inputAt : tapAt;
     const want = await settled(hostPage, a);

@@ -327,6 +327,48 @@ describe('broadcast on a session channel', () => {
   });
 });
 
+describe('a burst to a crowded session', () => {
+  it('reaches twenty guests whole and in order, through presence churn and a reader that stalls', async () => {
+    const crowd = await Promise.all(Array.from({ length: 20 }, (_, i) => person(`crowd${i}`)));
+    const room = await session(host, crowd);
+    const events = ['gallery_scroll', 'map_pan', 'reaction', 'marker'];
+    const h = await joined(host.c, room.topic, { key: host.id, events });
+    const gs = await Promise.all(crowd.map((g) => joined(g.c, room.topic, { key: g.id, events })));
+    // One more guest on a bare socket that stops reading mid-burst, so the server's writes to it back up.
+    const slow = await Raw.open();
+    const topic = `realtime:${room.topic}`;
+    await slow.join(topic, '1', { private: true }, crowd[0]!.token);
+    const raw = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+
+    const N = 400;
+    // Large enough that the stalled reader's share outgrows the kernel's socket buffers.
+    const pad = 'x'.repeat(8000);
+    for (let i = 0; i < N; i++) {
+      if (i === 50) raw.pause();
+      if (i % 40 === 10) void gs[i % gs.length]!.ch.track({ name: `G${i}` });
+      if (i % 25 === 0) void gs[(i + 3) % gs.length]!.ch.send({ type: 'broadcast', event: 'reaction', payload: { count: 1 } });
+      const payload = i % 2 === 0 ? { fraction: i / N, seq: i, pad } : { lat: i / 10, lng: -i / 10, zoom: 12, selected_photo_id: null, seq: i, pad };
+      void h.ch.send({ type: 'broadcast', event: i % 2 === 0 ? 'gallery_scroll' : 'map_pan', payload });
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    raw.resume();
+    await flush(h, gs);
+    const seqs = (j: Joined) => j.got.filter((x) => x.event === 'gallery_scroll' || x.event === 'map_pan').map((x) => x.payload.seq);
+    const all = Array.from({ length: N }, (_, i) => i);
+    for (const g of gs) expect(seqs(g)).toEqual(all);
+    const slowSeqs = async () => {
+      await until('the stalled reader to catch up', () => slow.frames.filter((f) => Buffer.isBuffer(f)).length >= N, 5000);
+      return slow.frames
+        .filter((f): f is Buffer => Buffer.isBuffer(f))
+        .map((f) => JSON.parse(f.subarray(5 + f[1]! + f[2]! + f[3]!).toString()) as { seq?: number })
+        .filter((m) => m.seq !== undefined)
+        .map((m) => m.seq);
+    };
+    expect(await slowSeqs()).toEqual(all);
+    await Promise.all([host, ...crowd].map((p, i) => p.c.removeChannel(i === 0 ? h.ch : gs[i - 1]!.ch)));
+  }, 60_000);
+});
+
 describe('broadcast on public channels', () => {
   it('echoes to the sender only with self and passes raw bytes on', async () => {
     const topic = `room:${randomUUID()}`;
