@@ -3,9 +3,12 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { account, button, picture, url, type Account, PASSWORD, PHOTO_ACCESS_KEY, publishableKey, secretKey } from './support';
 
-// Host and guest on phones of different sizes.
+// Host and guest on phones of different sizes; the guest's denser screen decodes photos larger.
 const HOST_PHONE = { width: 412, height: 915 };
 const GUEST_PHONE = { width: 360, height: 740 };
+const GUEST_PIXEL_RATIO = 2;
+/** The first photo is far larger than either screen: 4000 x 2250. */
+const LARGE = { width: 4000, height: 2250 };
 const PHOTO_COUNT = 24;
 const VIDEO_INDEX = 2;
 /** A still photo with a motion clip. */
@@ -30,17 +33,39 @@ async function upload(bucket: string, path: string, bytes: Uint8Array, type: str
   return `${url()}/storage/v1/object/public/${bucket}/${path}`;
 }
 
+/** A JPEG of the given size with some detail in it, drawn by the browser. */
+async function largeJpeg(browser: Browser, size: { width: number; height: number }): Promise<Uint8Array> {
+  const page = await browser.newPage();
+  const base64 = await page.evaluate(({ width, height }) => {
+    const c = document.createElement('canvas');
+    c.width = width;
+    c.height = height;
+    const g = c.getContext('2d')!;
+    const grad = g.createLinearGradient(0, 0, width, height);
+    grad.addColorStop(0, '#1d3557');
+    grad.addColorStop(1, '#e9c46a');
+    g.fillStyle = grad;
+    g.fillRect(0, 0, width, height);
+    g.fillStyle = '#e63946';
+    for (let i = 0; i < 40; i++) g.fillRect((i * width) / 40, (i * height) / 40, width / 60, height / 60);
+    return c.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+  }, size);
+  await page.close();
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
 /**
- * An album of landscape pictures (480 x 270) in the host's order, the first two and every fifth
- * located around Porto, the second a live photo, and a video third.
+ * An album of landscape pictures (480 x 270, the first one large) in the host's order, the
+ * first two and every fifth located around Porto, the second a live photo, and a video third.
  */
-async function album(a: Account): Promise<string> {
+async function album(a: Account, large: Uint8Array): Promise<string> {
   const albumId = randomUUID();
   const now = new Date().toISOString().replace('Z', '');
   await call(a, 'POST', '/rest/v1/albums', { id: albumId, user_id: a.id, title: 'Porto', privacy: 'private', created_at: now, updated_at: now });
   const fixtures = new URL('../../backend/server/src/library/fixtures/', import.meta.url);
   const poster = await upload('photos', `${a.id}/albums/${albumId}/poster_${randomUUID()}.jpg`, readFileSync(new URL('clip-poster.jpg', fixtures)), 'image/jpeg');
   const clip = await upload('videos', `${a.id}/videos/${albumId}/clip_${randomUUID()}.mp4`, readFileSync(new URL('clip.mp4', fixtures)), 'video/mp4');
+  const big = await upload('photos', `${a.id}/albums/${albumId}/large_${randomUUID()}.jpg`, large, 'image/jpeg');
   const rows = Array.from({ length: PHOTO_COUNT }, (_, i) => ({
     id: randomUUID(),
     user_id: a.id,
@@ -49,7 +74,7 @@ async function album(a: Account): Promise<string> {
     order_index: i,
     ...(i === VIDEO_INDEX
       ? { mime_type: 'video/mp4', original_url: null, motion_url: clip, motion_type: null, thumbnail_url: poster }
-      : { mime_type: 'image/jpeg', original_url: poster, motion_url: i === LIVE_INDEX ? clip : null, motion_type: i === LIVE_INDEX ? 'live' : null, thumbnail_url: poster }),
+      : { mime_type: 'image/jpeg', original_url: i === 0 ? big : poster, motion_url: i === LIVE_INDEX ? clip : null, motion_type: i === LIVE_INDEX ? 'live' : null, thumbnail_url: poster }),
     // Every row has the same keys, as one insert of many rows needs.
     ...(i < 2 || i % 5 === 0 ? { latitude: 41.14 + i * 0.002, longitude: -8.61 - i * 0.003 } : { latitude: null, longitude: null }),
   }));
@@ -57,8 +82,8 @@ async function album(a: Account): Promise<string> {
   return albumId;
 }
 
-async function openAs(browser: Browser, a: Account, viewport: { width: number; height: number }, path: string): Promise<Page> {
-  const page = await (await browser.newContext({ viewport })).newPage();
+async function openAs(browser: Browser, a: Account, viewport: { width: number; height: number }, path: string, deviceScaleFactor = 1): Promise<Page> {
+  const page = await (await browser.newContext({ viewport, deviceScaleFactor })).newPage();
   await page.addInitScript(([key]) => localStorage.setItem(key, 'granted'), [PHOTO_ACCESS_KEY] as const);
   await page.goto('/login');
   await button(page, 'I already have an account').click();
@@ -143,6 +168,23 @@ function videoOf(page: Page): Promise<{ paused: boolean; time: number } | null> 
 
 const counter = (page: Page) => page.getByTestId('page-counter');
 
+/** The pixel size the current photo page's picture was decoded to. */
+function drawnPhotoSize(page: Page): Promise<{ width: number; height: number } | null> {
+  return page.evaluate(() => {
+    const img = document.querySelector('[data-testid="session-photo-box"] img') as HTMLImageElement | null;
+    return img?.naturalWidth ? { width: img.naturalWidth, height: img.naturalHeight } : null;
+  });
+}
+
+/** The widest decoded preview in the gallery, and how many have loaded. */
+function galleryPreviews(page: Page): Promise<{ loaded: number; widest: number }> {
+  return page.evaluate(() => {
+    const imgs = [...document.querySelectorAll('[data-testid="session-gallery-grid"] img')] as HTMLImageElement[];
+    const loaded = imgs.filter((i) => i.complete && i.naturalWidth > 0);
+    return { loaded: loaded.length, widest: Math.max(0, ...loaded.map((i) => i.naturalWidth)) };
+  });
+}
+
 /** A double tap at a point of the screen (the zoomed picture box itself lets touches through to its page). */
 async function doubleTap(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.dblclick(x, y);
@@ -151,12 +193,12 @@ async function doubleTap(page: Page, x: number, y: number): Promise<void> {
 test('a guest on another phone follows the zoom, the gallery scroll, the map camera and the video', async ({ browser }) => {
   test.setTimeout(180_000);
   const [hostess, gina] = await Promise.all([account('Hostess'), account('Gina')]);
-  const albumId = await album(hostess);
+  const albumId = await album(hostess, await largeJpeg(browser, LARGE));
   const [session] = await call<{ id: string; pairing_phrase: string }[]>(hostess, 'POST', '/rest/v1/rpc/create_sharing_session', { p_album_id: albumId });
   await call(gina, 'POST', '/rest/v1/rpc/join_sharing_session', { p_phrase: session!.pairing_phrase, p_display_name: 'Gina' });
   const photos = await call<{ id: string }[]>(hostess, 'GET', `/rest/v1/photos?album_id=eq.${albumId}&order=order_index.asc&select=id`);
   const path = `/session/${session!.id}`;
-  const [host, guest] = await Promise.all([openAs(browser, hostess, HOST_PHONE, path), openAs(browser, gina, GUEST_PHONE, path)]);
+  const [host, guest] = await Promise.all([openAs(browser, hostess, HOST_PHONE, path), openAs(browser, gina, GUEST_PHONE, path, GUEST_PIXEL_RATIO)]);
 
   await expect(host.getByText('1 guest joined')).toBeVisible();
   await button(host, 'Start Session').click();
@@ -165,6 +207,15 @@ test('a guest on another phone follows the zoom, the gallery scroll, the map cam
   // Zoom: a double tap, a trackpad pinch, a pan, and a double tap back, the same part of the photo on both screens.
   await expect.poll(() => zoomOf(guest)).not.toBeNull();
   await expect.poll(() => zoomOf(host)).not.toBeNull();
+  // The large photo is decoded to fit the screen's longest side in device pixels (at least 1024), aspect kept.
+  for (const [p, side] of [
+    [host, 1024],
+    [guest, GUEST_PHONE.height * GUEST_PIXEL_RATIO],
+  ] as const) {
+    const drawn = (await drawnPhotoSize(p))!;
+    expect(drawn.width).toBe(side);
+    expect(drawn.width / drawn.height).toBeCloseTo(LARGE.width / LARGE.height, 2);
+  }
   await picture(host, 'views-photo-host');
   await picture(guest, 'views-photo-guest');
   await doubleTap(host, 290, 380);
@@ -194,6 +245,11 @@ test('a guest on another phone follows the zoom, the gallery scroll, the map cam
   await expect.poll(() => galleryFraction(host)).toBeGreaterThan(0.2);
   expect(await galleryFraction(host)).toBeLessThan(0.9);
   await expect.poll(async () => Math.abs((await galleryFraction(guest)) - (await galleryFraction(host)))).toBeLessThan(0.02);
+  // Previews of 480 px are decoded at most 300 px wide.
+  for (const p of [host, guest]) {
+    await expect.poll(async () => (await galleryPreviews(p)).loaded).toBeGreaterThan(5);
+    expect((await galleryPreviews(p)).widest).toBe(300);
+  }
   await picture(host, 'views-gallery-host');
   await picture(guest, 'views-gallery-guest');
 

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
+import { fitDecodeSize, type DecodeBound } from './decode_bound';
 import type { NetworkImageProps, NetworkImages } from './network_image';
 
 type Outcome = { ok: true; size?: { width: number; height: number } } | { ok: false; message: string };
@@ -7,9 +8,14 @@ type Outcome = { ok: true; size?: { width: number; height: number } } | { ok: fa
 /**
  * Pictures that load only when the test says so: `finish(uri)` or `fail(uri)` settles
  * every drawn copy of that address, `remember(uri)` makes it count as already in memory.
+ * A copy drawn with a decode bound hands onLoad the size fitted to it, as a device does.
  */
 export class MemoryNetworkImages implements NetworkImages {
   readonly prefetched: string[] = [];
+  /** Each fetch ahead with its bound. */
+  readonly prefetches: { uris: string[]; decode?: DecodeBound }[] = [];
+  /** The bound each address was last drawn with. */
+  readonly drawnBounds = new Map<string, DecodeBound | undefined>();
   private readonly inMemory = new Set<string>();
   private readonly outcomes = new Map<string, Outcome>();
   private readonly mounted = new Map<string, Set<(o: Outcome) => void>>();
@@ -29,7 +35,7 @@ export class MemoryNetworkImages implements NetworkImages {
 
   readonly Image = makeImage(this);
 
-  /** `size`: the picture's pixel size handed to onLoad. */
+  /** `size`: the picture's own pixel size (onLoad gets it fitted to the copy's bound). */
   finish(uri: string, size?: { width: number; height: number }) {
     this.settle(uri, size ? { ok: true, size } : { ok: true });
     this.inMemory.add(uri);
@@ -50,8 +56,9 @@ export class MemoryNetworkImages implements NetworkImages {
     this.mounted.delete(uri);
   }
 
-  async prefetch(uris: readonly string[]) {
+  async prefetch(uris: readonly string[], decode?: DecodeBound) {
     this.prefetched.push(...uris);
+    this.prefetches.push(decode ? { uris: [...uris], decode } : { uris: [...uris] });
     return uris.every((u) => this.outcomes.get(u)?.ok !== false);
   }
 
@@ -66,13 +73,18 @@ export class MemoryNetworkImages implements NetworkImages {
 
 function makeImage(host: MemoryNetworkImages) {
   return function MemoryImage(props: NetworkImageProps) {
-    const { uri, onLoad, onError } = props;
-    const [callbacks] = useState(() => ({ onLoad, onError }));
+    const { uri, onLoad, onError, decode } = props;
+    const [callbacks] = useState(() => ({ onLoad, onError, decode }));
+    host.drawnBounds.set(uri, decode);
     useEffect(() => {
       callbacks.onLoad = onLoad;
       callbacks.onError = onError;
+      callbacks.decode = decode;
     });
-    useEffect(() => host.watch(uri, (o) => (o.ok ? callbacks.onLoad?.(o.size) : callbacks.onError?.(o.message))), [uri, callbacks]);
+    useEffect(
+      () => host.watch(uri, (o) => (o.ok ? callbacks.onLoad?.(o.size && fitDecodeSize(o.size, callbacks.decode)) : callbacks.onError?.(o.message))),
+      [uri, callbacks],
+    );
     return <View testID={props.testID ?? `network-image:${uri}`} accessibilityLabel={props.accessibilityLabel} style={props.style} />;
   };
 }

@@ -8,6 +8,8 @@ import { isVideoRow, nextFrame } from '../session_follower';
 import { GALLERY_COLUMNS, type GalleryScrollPort, type SessionGalleryFollower } from '../session_gallery_follower';
 
 const GAP = 2;
+/** Gallery tiles and map markers decode their previews at most this wide (device pixels). */
+export const SESSION_PREVIEW_DECODE = { width: 300 } as const;
 const BOTTOM_ROOM = 120;
 
 const present = (s: unknown): s is string => typeof s === 'string' && s !== '';
@@ -63,6 +65,7 @@ function SessionThumbnailView({ photo }: { photo: PhotoRow }) {
       <Image
         key={url}
         uri={url}
+        decode={SESSION_PREVIEW_DECODE}
         fit="cover"
         style={{ position: 'absolute', inset: 0 }}
         onLoad={() => setState((old) => (old.id === photo.id ? { ...old, loaded: url } : old))}

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Pressable, View, useWindowDimensions, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { AppIcon } from '@/core/views/icons';
 import { AppText } from '@/core/views/app_text';
 import { useMedia } from '@/core/views/media';
 import { useAppTheme } from '@/core/views/theme_provider';
+import { screenDecodeSide, type DecodeBound } from '@/platform/decode_bound';
 import type { PhotoRow } from '../../photos/photo_service';
 import { isVideoRow, nextFrame } from '../session_follower';
 import type { Matrix4, Size } from '../session_sync';
@@ -36,6 +37,25 @@ export function sessionPreloadTargets(photos: readonly PhotoRow[], index: number
   return { images, thumbnails };
 }
 
+/**
+ * `sessionImageProvider`'s decode size: a photo fits inside a square of the screen's longest
+ * side in device pixels (1024 .. 3072). Pages and the fetch ahead use the same bound, so a photo
+ * fetched ahead is drawn without a second decode. (In a browser the window is the screen.)
+ */
+export function sessionImageBound(screen: { width: number; height: number; scale: number }): DecodeBound {
+  const side = screenDecodeSide(screen, screen.scale);
+  return { width: side, height: side };
+}
+
+function useSessionImageBound(): DecodeBound {
+  const { width, height, scale } = useWindowDimensions();
+  const side = sessionImageBound({ width, height, scale }).width;
+  const [bound, setBound] = useState({ width: side, height: side });
+  // One object per side, so views keyed by it do not start over on every render.
+  if (bound.width !== side) setBound({ width: side, height: side });
+  return bound;
+}
+
 export interface SessionPhotoPageProps {
   photos: readonly PhotoRow[];
   /** The page's photo index. */
@@ -56,17 +76,19 @@ export function SessionPhotoPage({ photos, index, currentIndex, isHost, zoom, vi
   const row = photos[index];
   const isCurrent = index === currentIndex;
   const { images } = useMedia();
+  const bound = useSessionImageBound();
   useEffect(() => {
     if (!isCurrent) return;
     const { images: full, thumbnails } = sessionPreloadTargets(photos, index);
-    const fetch = (uris: string[]) =>
-      images.prefetch(uris).then(
+    const fetch = (uris: string[], decode?: DecodeBound) =>
+      images.prefetch(uris, decode).then(
         (ok) => (ok ? undefined : console.log('Preload failed: some pictures did not arrive')),
         (e: unknown) => console.log(`Preload failed: ${String(e)}`),
       );
-    void fetch(full);
+    void fetch(full, bound);
+    // Thumbnails further ahead are only fetched, with no decode limit.
     void fetch(thumbnails);
-  }, [isCurrent, index, photos, images]);
+  }, [isCurrent, index, photos, images, bound]);
   if (!row) return null;
   if (isCurrent && isVideoRow(row)) return <SessionVideoPage video={video} isHost={isHost} currentIndex={currentIndex} hostCaptionShown={hostCaptionShown} />;
   const live = hasLiveMotion(row);
@@ -75,6 +97,7 @@ export function SessionPhotoPage({ photos, index, currentIndex, isHost, zoom, vi
   return (
     <_PhotoView
       photo={row}
+      decode={bound}
       isCurrent={isCurrent}
       zoom={isCurrent ? zoom : null}
       isHost={isHost}
@@ -101,6 +124,8 @@ function LiveClip({ player, shown }: { player: NonNullable<SessionVideoFollower[
 
 export interface PhotoViewProps {
   photo: PhotoRow;
+  /** The session photos' decode size (`sessionImageProvider`); the page's image reports the size decoded under it. */
+  decode: DecodeBound;
   isCurrent: boolean;
   /** The shared zoom on the current page; other pages rest at 1x. */
   zoom: SessionZoomFollower | null;
@@ -128,16 +153,18 @@ interface Gesture {
 }
 
 /** `_PhotoView` (below): one photo on black, zoomable by the host around a box of the page's size. */
-export function PhotoPageView({ photo, isCurrent, zoom, isHost, showLiveBadge, onLivePressed, liveOverlay }: PhotoViewProps) {
+export function PhotoPageView({ photo, decode, isCurrent, zoom, isHost, showLiveBadge, onLivePressed, liveOverlay }: PhotoViewProps) {
   const theme = useAppTheme();
   const { images } = useMedia();
   const Image = images.Image;
   const [size, setSize] = useState<Size | null>(null);
   const _url = present(photo.original_url) ? photo.original_url : '';
-  const [phase, setPhase] = useState<{ url: string; phase: 'loading' | 'loaded' | 'failed'; image: Size | null }>(() => ({ url: _url, phase: 'loading', image: null }));
+  // A photo decoded ahead shows in the first frame, without the placeholder.
+  const startPhase = () => (_url && images.isInMemory(_url, decode) ? 'loaded' : 'loading');
+  const [phase, setPhase] = useState<{ url: string; phase: 'loading' | 'loaded' | 'failed'; image: Size | null }>(() => ({ url: _url, phase: startPhase(), image: null }));
   let shown = phase;
   if (phase.url !== _url) {
-    shown = { url: _url, phase: 'loading', image: null };
+    shown = { url: _url, phase: startPhase(), image: null };
     setPhase(shown);
   }
   const _imageSize = shown.image;
@@ -280,6 +307,7 @@ export function PhotoPageView({ photo, isCurrent, zoom, isHost, showLiveBadge, o
             {_url && shown.phase !== 'failed' ? (
               <Image
                 uri={_url}
+                decode={decode}
                 fit="contain"
                 style={{ position: 'absolute', inset: 0 }}
                 onLoad={(decoded) =>

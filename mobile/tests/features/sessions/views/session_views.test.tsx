@@ -6,7 +6,8 @@ import { SessionVideoFollower } from '@/features/sessions/session_video_follower
 import { SessionZoomFollower } from '@/features/sessions/session_zoom_follower';
 import { SessionGalleryView, _SessionThumbnail, sessionThumbnailUrls } from '@/features/sessions/views/session_gallery_view';
 import { SessionMapView } from '@/features/sessions/views/session_map_view';
-import { SessionPhotoPage, sessionPreloadTargets } from '@/features/sessions/views/session_photo_view';
+import { SessionPhotoPage, sessionImageBound, sessionPreloadTargets } from '@/features/sessions/views/session_photo_view';
+import { Dimensions } from 'react-native';
 import { createTestMedia } from '@/platform/memory_media';
 import { renderScreen, screenHarness } from '../../../support/screen_harness';
 import { RecordingChannel, photo, screen } from '../follower_fixtures';
@@ -50,6 +51,19 @@ describe('_SessionThumbnail', () => {
     expect(lines[0]).toBe(`[Session] Preview failed for photo ${row.id} (${row.thumbnail_url}): 404`);
     log.mockRestore();
   });
+
+  it('previews are decoded at most 300 px wide, the full image as a fallback too', async () => {
+    const { h, media } = harness();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    renderScreen(<_SessionThumbnail photo={photo('a')} />, h);
+    act(() => media.images.fail('http://files.test/a_t.jpg', '404'));
+    await frames();
+    expect([...media.images.drawnBounds]).toEqual([
+      ['http://files.test/a_t.jpg', { width: 300 }],
+      ['http://files.test/a.jpg', { width: 300 }],
+    ]);
+    jest.restoreAllMocks();
+  });
 });
 
 describe('gallery view', () => {
@@ -79,11 +93,19 @@ describe('photo page', () => {
     const video = new SessionVideoFollower(ctx, { video: media.video });
     const view = renderScreen(<SessionPhotoPage photos={photos} index={0} currentIndex={0} isHost zoom={zoom} video={video} />, h);
     fireEvent(view.getByTestId('session-photo:a'), 'layout', { nativeEvent: { layout: { width: 390, height: 844 } } });
-    act(() => media.images.finish('http://files.test/a.jpg', { width: 3072, height: 2048 }));
+    // A photo larger than the screen's square is decoded to fit it; the zoom works with that size.
+    const { width, height, scale } = Dimensions.get('window');
+    const side = sessionImageBound({ width, height, scale }).width;
+    expect(media.images.drawnBounds.get('http://files.test/a.jpg')).toEqual({ width: side, height: side });
+    act(() => media.images.finish('http://files.test/a.jpg', { width: 6000, height: 4000 }));
     await frames();
-    expect([zoom.viewportSize, zoom.imageSize]).toEqual([{ width: 390, height: 844 }, { width: 3072, height: 2048 }]);
+    expect([zoom.viewportSize, zoom.imageSize]).toEqual([{ width: 390, height: 844 }, { width: side, height: Math.round((side * 2) / 3) }]);
     expect((s.channel as RecordingChannel).of('photo_zoom').map((x) => x.payload)).toEqual([{ photo_index: 0, scale: 1, u: 0.5, v: 0.5 }]);
-    expect(media.images.prefetched).toContain('http://files.test/b.jpg');
+    // Photos ahead are decoded at the page's bound; the thumbnails further on only fetched.
+    expect(media.images.prefetches).toEqual([
+      { uris: ['http://files.test/b.jpg'], decode: { width: side, height: side } },
+      { uris: [] },
+    ]);
   });
 
   it('a row without an original shows the broken-image icon', () => {
