@@ -42,7 +42,7 @@ export function sessionPreloadTargets(photos: readonly PhotoRow[], index: number
  * side in device pixels (1024 .. 3072). Pages and the fetch ahead use the same bound, so a photo
  * fetched ahead is drawn without a second decode. (In a browser the window is the screen.)
  */
-export function sessionImageBound(screen: { width: number; height: number; scale: number }): DecodeBound {
+export function sessionImageBound(screen: { width: number; height: number; scale: number }): { width: number; height: number } {
   const side = screenDecodeSide(screen, screen.scale);
   return { width: side, height: side };
 }
