@@ -102,7 +102,10 @@ async function unfilteredReads() {
       report(`${k} with ${OTHER_ROWS} rows of others / alone`, `${crowded.toFixed(2)} ms / ${alone[k].toFixed(2)} ms = ${ratio.toFixed(2)}x`, '<= 3x', ratio <= 3);
     }
 
-    // A page of the newest photos should cost the page, not the caller's whole library.
+    // A page of the newest photos with no filter but the access rules. Either of two columns
+    // admits a row (uploader or album), so no index hands over just the caller's rows in
+    // created_at order: the page sorts every row the caller may see. Its cost follows the
+    // caller's library; walking created_at instead would make it follow other people's rows.
     const big = await user(s, 'big');
     for (let i = 0; i < 30; i++) await albumWithPhotos(s, big.id, BIG_LIBRARY / 30);
     const cb = await signedIn(s, big);

@@ -197,6 +197,9 @@ async function load(cfg: LoadConfig) {
     ['photos?select=id', (c) => c.from('photos').select('id')],
     ['albums?select=id', (c) => c.from('albums').select('id')],
     ['album read with photos', (c) => c.from('albums').select('*, photos:photos(id, thumbnail_url, original_url, order_index)').eq('id', people[0].albums[0]).single()],
+    // Not a read the app makes: with no filter but the access rules, its cost follows the whole
+    // library the caller may see, so it is timed here and kept out of the load's mix.
+    ['newest 50 photos', (c) => c.from('photos').select('id, album_id, order_index').order('created_at', { ascending: false }).limit(50)],
   ];
   const probe = async () => {
     const out: number[] = [];
@@ -247,9 +250,13 @@ async function load(cfg: LoadConfig) {
       if (r.error) throw r.error;
       p.photos.push(...rows.map((x) => x.id));
     }],
-    // A page of the newest photos the user may see, with no filter but the access rules.
-    ['photo list', 12, async (p) => {
-      const r = await p.c.from('photos').select('id, album_id, order_index').order('created_at', { ascending: false }).limit(50);
+    // An album's photos as the album screen reads them: every row of the album, in the album's order.
+    ['album photos', 12, async (p) => {
+      const album = p.albums[Math.floor(Math.random() * p.albums.length)];
+      const r = await p.c.from('photos').select('*').eq('album_id', album)
+        .order('order_index', { ascending: true, nullsFirst: false })
+        .order('created_at', { ascending: true, nullsFirst: false })
+        .order('id', { ascending: true, nullsFirst: false });
       if (r.error) throw r.error;
     }],
     ['upload', 8, async (p) => {
