@@ -150,10 +150,11 @@ class PgliteDb implements Db {
         if (pg !== this.pg) return null;
         // BEGIN and the identity go out with the first statement; a request that runs none opens nothing.
         const state: TxState = { open: false, closed: false };
-        const take = (): Uint8Array[] => {
+        const take = (implicit = false): Uint8Array[] => {
           if (state.open) return [];
           state.open = true;
-          return [BEGIN, ...opening.flatMap(([sql, params]) => this.known(sql, params))];
+          // Without BEGIN, the identity and the statement up to the one Sync are one implicit transaction.
+          return implicit ? opening.flatMap(([sql, params]) => this.known(sql, params, false)) : [BEGIN, ...opening.flatMap(([sql, params]) => this.known(sql, params))];
         };
         const q: Queryable = {
           query: (sql, params, end) => {
@@ -216,8 +217,8 @@ class PgliteDb implements Db {
     }
   }
 
-  /** Bind and execute messages for a statement whose parameters are all text, preparing it on first use. */
-  private known(sql: string, params: string[]): Uint8Array[] {
+  /** Bind and execute messages (and a Sync, unless told otherwise) for a statement whose parameters are all text, preparing it on first use. */
+  private known(sql: string, params: string[], sync = true): Uint8Array[] {
     let st = this.statements.get(sql);
     const out: Uint8Array[] = [];
     if (st) this.touch(sql, st);
@@ -226,7 +227,8 @@ class PgliteDb implements Db {
       out.push(wire.parse({ name: st.name, text: sql, types: st.types }));
       this.remember(sql, st);
     }
-    out.push(wire.bind({ statement: st.name, values: params }), EXECUTE, SYNC);
+    out.push(wire.bind({ statement: st.name, values: params }), EXECUTE);
+    if (sync) out.push(SYNC);
     return out;
   }
 
@@ -269,7 +271,7 @@ class PgliteDb implements Db {
     }
   }
 
-  private async query<R>(take: () => Uint8Array[], state: TxState, sql: string, params: unknown[], end?: TxEnd): Promise<QueryResult<R>> {
+  private async query<R>(take: (implicit?: boolean) => Uint8Array[], state: TxState, sql: string, params: unknown[], end?: TxEnd): Promise<QueryResult<R>> {
     let st = this.statements.get(sql);
     if (st) this.touch(sql, st);
     else {
@@ -293,18 +295,21 @@ class PgliteDb implements Db {
       return ser ? ser(v) : (v as { toString(): string }).toString();
     });
     const bound = wire.bind({ statement: st.name, values });
-    const prefix = take();
     // Without a condition the commit travels with the statement; after a failure it only rolls back.
     const withCommit = !!end && !end.onlyIfOne;
+    // A transaction of this one statement needs no BEGIN or COMMIT: the Sync ends it, committing or rolling back.
+    const implicit = withCommit && !state.open;
+    const prefix = take(implicit);
     if (withCommit) state.closed = true;
     let reply: messages.BackendMessage[];
     try {
-      reply = await this.send(withCommit ? [...prefix, bound, DESCRIBE_PORTAL, EXECUTE, SYNC, COMMIT] : [...prefix, bound, DESCRIBE_PORTAL, EXECUTE, SYNC], withCommit);
+      const trailer = withCommit && !implicit ? [SYNC, COMMIT] : [SYNC];
+      reply = await this.send([...prefix, bound, DESCRIBE_PORTAL, EXECUTE, ...trailer], withCommit);
     } catch (e) {
       if (STALE_STATEMENT.has((e as { code?: string }).code ?? '')) this.forget(sql);
       throw withQuery(e, sql);
     }
-    const out = this.results<R>(reply, withCommit ? 1 : 0);
+    const out = this.results<R>(reply, withCommit && !implicit ? 1 : 0);
     if (end && !withCommit) {
       state.closed = true;
       await this.send([endCommits(end, out as QueryResult) ? COMMIT : ROLLBACK], true);
@@ -355,7 +360,17 @@ class PgliteDb implements Db {
   }
 
   async exec(sql: string): Promise<void> {
-    await this.pg.exec(sql);
+    try {
+      await this.pg.exec(sql);
+    } finally {
+      // Scripts change the schema (migrations): statements prepared before may no longer fit it.
+      this.retireAll();
+    }
+  }
+
+  private retireAll(): void {
+    for (const st of this.statements.values()) this.retired.push(wire.close({ type: 'S', name: st.name }));
+    this.statements.clear();
   }
 
   async close(): Promise<void> {
@@ -468,10 +483,12 @@ class PostgresDb implements Db {
           open = true;
           r = await client.query(sql);
         } else {
-          const lead = open ? [] : opening;
+          // A transaction of this one statement needs no BEGIN or COMMIT: the Sync ends it, committing or rolling back.
+          const implicit = withCommit && !open;
+          const lead = open ? [] : implicit ? opening.slice(1) : opening;
           open = true;
           r = await new Promise<pg.QueryResult>((ok, fail) => {
-            client.query(new OpeningQuery(lead, sql, params, withCommit, (err, res) => (err ? fail(err) : ok(res))) as never);
+            client.query(new OpeningQuery(lead, sql, params, withCommit && !implicit, (err, res) => (err ? fail(err) : ok(res))) as never);
           });
         }
         const out = { rows: r.rows, affectedRows: r.rowCount ?? 0 };

@@ -142,6 +142,17 @@ describe('a request transaction', { timeout: ENGINE_TEST_TIMEOUT }, () => {
     expect(await db.tx({ role: 'anon' }, async () => 7)).toBe(7);
     await db.exec(`drop table ${probe}`);
   });
+
+  it('answers a statement run before a schema change as the schema now is', async () => {
+    await open();
+    const t = `${probe}_shape`;
+    await db.exec(`create table ${t} (v int); insert into ${t} values (1)`);
+    const read = () => db.tx({ role: 'postgres' }, (q) => q.query(`select * from ${t} where $1::int = 1`, [1], {}));
+    expect((await read()).rows).toEqual([{ v: 1 }]);
+    await db.exec(`alter table ${t} alter column v type text; alter table ${t} add column w int default 2`);
+    expect((await read()).rows).toEqual([{ v: '1', w: 2 }]);
+    await db.exec(`drop table ${t}`);
+  });
 });
 
 // A statement may end its transaction itself, so that no separate commit is waited for.
@@ -149,7 +160,7 @@ describe.each(process.env.DATABASE_URL ? [{ engine: 'postgres' }] : [{ engine: '
   let db: Db;
   const t = `tx_end_${Math.random().toString(36).slice(2, 10)}`;
   afterAll(async () => {
-    await db?.exec(`drop table if exists ${t}`);
+    await db?.exec(`drop table if exists ${t}; drop table if exists ${t}_late`);
     await db?.close();
   });
   const who = { role: 'service_role' as const, claims: { role: 'service_role', sub: 'x' } };
@@ -159,7 +170,8 @@ describe.each(process.env.DATABASE_URL ? [{ engine: 'postgres' }] : [{ engine: '
     db = await openDb(engine === 'postgres' ? { databaseUrl: process.env.DATABASE_URL } : { dataDir: dataDir(), inline: engine === 'inline' });
     await db.exec(`do $$ begin
       if not exists (select from pg_roles where rolname = 'service_role') then create role service_role nologin; end if;
-    end $$; grant service_role to current_user; create table ${t} (v int primary key); grant all on ${t} to service_role`);
+    end $$; grant service_role to current_user; create table ${t} (v int primary key); grant all on ${t} to service_role;
+    create table ${t}_late (v int unique deferrable initially deferred); grant all on ${t}_late to service_role`);
     const cases: { name: string; run: (q: Queryable) => Promise<unknown>; kept: number[]; fails?: RegExp }[] = [
       { name: 'alone', run: (q) => q.query(`insert into ${t} values ($1)`, [1], {}), kept: [1] },
       { name: 'after another', run: async (q) => (await q.query(`insert into ${t} values ($1)`, [2]), q.query(`insert into ${t} values ($1)`, [3], {})), kept: [1, 2, 3] },
@@ -183,6 +195,16 @@ describe.each(process.env.DATABASE_URL ? [{ engine: 'postgres' }] : [{ engine: '
         kept: [2, 3, 5, 7, 10],
         fails: /has ended/,
       },
+      // Statements seen before run with their identity and end in one step; a failure still leaves nothing.
+      { name: 'prepared, alone', run: (q) => q.query(`insert into ${t} values ($1)`, [12], {}), kept: [2, 3, 5, 7, 10, 12] },
+      { name: 'prepared, alone, failing', run: (q) => q.query(`insert into ${t} values ($1)`, [12], {}), kept: [2, 3, 5, 7, 10, 12], fails: /duplicate key/ },
+      // A deferred check fails the commit itself, first as a new statement, then as a prepared one.
+      ...[1, 2].map((n) => ({
+        name: `failing at commit (${n})`,
+        run: (q: Queryable) => q.query(`insert into ${t}_late select $1::int from generate_series(1, 2)`, [n], {}),
+        kept: [2, 3, 5, 7, 10, 12],
+        fails: /duplicate key/,
+      })),
     ];
     for (const c of cases) {
       const out = db.tx(who, c.run);
@@ -191,10 +213,14 @@ describe.each(process.env.DATABASE_URL ? [{ engine: 'postgres' }] : [{ engine: '
       expect(await values(), c.name).toEqual(c.kept);
       expect(await whoAmI(db), c.name).toEqual({ u: 'postgres', c: JSON.stringify({ role: 'postgres' }) });
     }
-    // The identity is in place for a statement that ends the transaction at once.
-    const r = await db.tx({ role: 'service_role', claims: { role: 'service_role', sub: 'y' }, settings: { 'kavelin.test': 'z' } }, (q) =>
-      q.query<{ u: string; s: string }>(`select current_user as u, current_setting('kavelin.test', true) as s where $1::int = 1`, [1], {}),
-    );
-    expect(r.rows).toEqual([{ u: 'service_role', s: 'z' }]);
+    expect((await db.tx({ role: 'postgres' }, (q) => q.query(`select v from ${t}_late`))).rows).toEqual([]);
+    // The identity is in place for a statement that ends the transaction at once, new or prepared, and gone after it.
+    for (const sub of ['y', 'z']) {
+      const r = await db.tx({ role: 'service_role', claims: { role: 'service_role', sub }, settings: { 'kavelin.test': sub } }, (q) =>
+        q.query<{ u: string; s: string; c: string }>(`select current_user as u, current_setting('kavelin.test', true) as s, current_setting('request.jwt.claims', true) as c where $1::int = 1`, [1], {}),
+      );
+      expect(r.rows).toEqual([{ u: 'service_role', s: sub, c: JSON.stringify({ role: 'service_role', sub }) }]);
+      expect(await whoAmI(db)).toEqual({ u: 'postgres', c: JSON.stringify({ role: 'postgres' }) });
+    }
   });
 });
