@@ -292,7 +292,6 @@ const drag: Action = {
   },
 };
 const playing: Action = { kind: 'play', act: press('[data-testid="session-video-play"]'), reading: 'video', same: (g, h) => Array.isArray(g) && Array.isArray(h) && g[0] === h[0] && (h[0] === false || Math.abs(g[1] - h[1]) <= 0.75) };
-let barTurn = 0;
 const position: Action = {
   kind: 'position',
   // A bar tap on a paused video: the 3 s clip may have played out and the play button started it again.
@@ -303,7 +302,10 @@ const position: Action = {
   },
   act: async (host) => {
     const bar = (await host.getByTestId('session-video-progress').boundingBox())!;
-    const at = barTurn++ % 2 === 0 ? 0.7 : 0.3;
+    // Always a jump of more than the 700 ms drift window (a third of the 3 s clip and more): a
+    // smaller one is by design not sent at once, and a guest within 700 ms does not seek.
+    const fraction = (await host.evaluate(`(() => { const v = document.querySelector('video'); return v && v.duration > 0 ? v.currentTime / v.duration : 0; })()`)) as number;
+    const at = fraction < 0.5 ? 0.85 : 0.15;
     const t = Date.now();
     inputAt = t;
     await host.mouse.click(bar.x + bar.width * at, bar.y + bar.height / 2);
