@@ -366,6 +366,8 @@ describe('the release manifest', () => {
       expect(up.error).toBeNull();
       expect(await (await manifest(s)).json()).toEqual({ build: 9 });
     } finally {
+      // A shared PostgreSQL keeps the row for the next run, whose fresh data folder lacks the file.
+      await clientFor(s, s.keys.secretKey).storage.from('releases').remove(['android-latest.json']);
       await s.close();
     }
   });
