@@ -390,21 +390,65 @@ function withQuery(e: unknown, sql: string): unknown {
 }
 
 interface PgConnection {
-  parse(m: { text: string }): void;
-  bind(m: { values: string[] }): void;
+  parse(m: { text: string; name?: string }): void;
+  bind(m: { values: string[]; statement?: string }): void;
   execute(m: object): void;
 }
 interface PgQueryInstance {
   prepare(c: PgConnection): void;
+  hasBeenParsed(c: PgConnection): boolean;
   _getRows(c: PgConnection, rows: unknown): void;
   handleDataRow(m: unknown): void;
   handleCommandComplete(m: unknown, c: unknown): void;
 }
 type PgQueryClass = new (
-  config: { text: string; values: unknown[]; queryMode: 'extended' },
+  config: { text: string; values: unknown[]; name?: string; queryMode: 'extended' },
   values: undefined,
   done: (err: Error | null, res: pg.QueryResult) => void,
 ) => PgQueryInstance;
+
+/** A statement to run: its name on the connection, and whether the connection has prepared it already. */
+interface Named {
+  name: string;
+  prepared: boolean;
+}
+
+/**
+ * Statements prepared on one connection, per SQL text: a statement seen before is bound and
+ * run without being parsed and planned again. Only a statement whose query succeeded is
+ * recorded; a name is never used twice, so a Parse that the server did take before an error
+ * cannot collide with a later one.
+ */
+class ConnectionStatements {
+  private readonly names = new Map<string, string>();
+  private next = 0;
+  /** Names handed out since the last clear, kept or not: each may be prepared on the server. */
+  private handed = 0;
+  /** What pg itself records of named statements, cleared with them. */
+  constructor(private readonly parsed: Record<string, string>) {}
+
+  get full(): boolean {
+    return this.handed >= STATEMENT_CACHE;
+  }
+
+  named(sql: string): Named {
+    const name = this.names.get(sql);
+    if (name) return { name, prepared: true };
+    this.handed++;
+    return { name: `k${this.next++}`, prepared: false };
+  }
+
+  remember(sql: string, n: Named): void {
+    if (!n.prepared) this.names.set(sql, n.name);
+  }
+
+  /** After `deallocate all` on the connection. */
+  clear(): void {
+    for (const name of Object.keys(this.parsed)) delete this.parsed[name];
+    this.names.clear();
+    this.handed = 0;
+  }
+}
 
 /**
  * A statement sent with BEGIN and the identity ahead of it, all before one Sync: the
@@ -415,21 +459,27 @@ class OpeningQuery extends (pg.Query as unknown as PgQueryClass) {
   private skip: number;
   private seen = false;
   constructor(
-    private readonly opening: [string, string[]][],
+    private readonly opening: [string, string[], Named | null][],
     text: string,
     values: unknown[],
+    private readonly own: Named,
     /** COMMIT follows the statement before the Sync; an error in the statement skips it. */
     private readonly commit: boolean,
     done: (err: Error | null, res: pg.QueryResult) => void,
   ) {
-    super({ text, values, queryMode: 'extended' }, undefined, done);
+    super({ text, values, name: own.name, queryMode: 'extended' }, undefined, done);
     this.skip = opening.length;
   }
 
+  override hasBeenParsed(): boolean {
+    return this.own.prepared;
+  }
+
   override prepare(c: PgConnection): void {
-    for (const [text, values] of this.opening) {
-      c.parse({ text });
-      c.bind({ values });
+    for (const [text, values, named] of this.opening) {
+      if (named && !named.prepared) c.parse({ text, name: named.name });
+      else if (!named) c.parse({ text });
+      c.bind({ values, statement: named?.name });
       c.execute({});
     }
     super.prepare(c);
@@ -461,35 +511,82 @@ const BEGIN_STATEMENT: [string, string[]] = ['begin', []];
 
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
+  private readonly statements = new WeakMap<pg.PoolClient, ConnectionStatements>();
   constructor(private readonly pool: pg.Pool) {}
 
+  private statementsOf(client: pg.PoolClient): ConnectionStatements {
+    let st = this.statements.get(client);
+    if (!st) {
+      const parsed = (client as unknown as { connection: { parsedStatements: Record<string, string> } }).connection.parsedStatements;
+      st = new ConnectionStatements(parsed);
+      this.statements.set(client, st);
+    }
+    return st;
+  }
+
+  /** Drops every statement the connection has prepared; run outside a transaction. */
+  private async forgetStatements(client: pg.PoolClient, st: ConnectionStatements): Promise<void> {
+    await client.query('deallocate all');
+    st.clear();
+  }
+
   async tx<T>(identity: DbIdentity, fn: (q: Queryable) => Promise<T>): Promise<T> {
-    const opening = [BEGIN_STATEMENT, ...identityStatements(identity)];
+    const opening = identityStatements(identity);
     const client = await this.pool.connect();
+    const st = this.statementsOf(client);
     // BEGIN and the identity go out with the first statement; a request that runs none opens nothing.
     let open = false;
     // Ended by a statement's TxEnd: nothing is left to commit or roll back.
     let closed = false;
+    const run = async (sql: string, params: unknown[], withCommit: boolean): Promise<pg.QueryResult> => {
+      // A transaction of this one statement needs no BEGIN or COMMIT: the Sync ends it, committing or rolling back.
+      const implicit = withCommit && !open;
+      const lead: [string, string[], Named | null][] = open ? [] : opening.map(([text, values]) => [text, values, st.named(text)]);
+      if (!open && !implicit) lead.unshift([...BEGIN_STATEMENT, null]);
+      open = true;
+      const own = st.named(sql);
+      const r = await new Promise<pg.QueryResult>((ok, fail) => {
+        client.query(new OpeningQuery(lead, sql, params, own, withCommit && !implicit, (err, res) => (err ? fail(err) : ok(res))) as never);
+      }).catch((e: unknown) => {
+        // The Sync has ended an implicit transaction, failed or not: nothing is open.
+        if (implicit) open = false;
+        throw e;
+      });
+      for (const [text, , named] of lead) if (named) st.remember(text, named);
+      st.remember(sql, own);
+      return r;
+    };
     const q: Queryable = {
       async query(sql, params, end) {
         if (closed) throw new Error(ENDED);
         let r: pg.QueryResult;
         // Without a condition the commit travels with the statement, before the same Sync.
         const withCommit = !!end && !end.onlyIfOne && params !== undefined;
-        if (open && !withCommit) r = await client.query(sql, params as unknown[] | undefined);
-        else if (params === undefined) {
+        if (params === undefined) {
           // Without parameters the text may hold several statements, which only the simple protocol runs.
-          if (!open) for (const [text, values] of opening) await client.query(text, values);
+          if (!open) for (const [text, values] of [BEGIN_STATEMENT, ...opening]) await client.query(text, values);
           open = true;
           r = await client.query(sql);
         } else {
-          // A transaction of this one statement needs no BEGIN or COMMIT: the Sync ends it, committing or rolling back.
-          const implicit = withCommit && !open;
-          const lead = open ? [] : implicit ? opening.slice(1) : opening;
-          open = true;
-          r = await new Promise<pg.QueryResult>((ok, fail) => {
-            client.query(new OpeningQuery(lead, sql, params, withCommit && !implicit, (err, res) => (err ? fail(err) : ok(res))) as never);
-          });
+          const first = !open;
+          try {
+            try {
+              r = await run(sql, params as unknown[], withCommit);
+            } catch (e) {
+              // A prepared statement the schema has changed under (a migration on another connection):
+              // as the transaction's first statement nothing of it is left once it is rolled back, so it
+              // runs again, prepared afresh.
+              if (!first || !STALE_STATEMENT.has((e as { code?: string }).code ?? '')) throw e;
+              if (open) await client.query('rollback');
+              open = false;
+              await forget();
+              r = await run(sql, params as unknown[], withCommit);
+            }
+          } catch (e) {
+            // A statement that was to end the transaction has ended it by failing.
+            if (withCommit) closed = !open || closed;
+            throw e;
+          }
         }
         const out = { rows: r.rows, affectedRows: r.rowCount ?? 0 };
         if (end) {
@@ -499,7 +596,10 @@ class PostgresDb implements Db {
         return out;
       },
     };
+    const forget = () => this.forgetStatements(client, st);
     try {
+      // Kept within bounds: a connection holding its share of statements starts over.
+      if (st.full) await forget();
       const out = await fn(q);
       if (open && !closed) await client.query('commit');
       client.release();

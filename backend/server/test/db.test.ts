@@ -151,6 +151,10 @@ describe('a request transaction', { timeout: ENGINE_TEST_TIMEOUT }, () => {
     expect((await read()).rows).toEqual([{ v: 1 }]);
     await db.exec(`alter table ${t} alter column v type text; alter table ${t} add column w int default 2`);
     expect((await read()).rows).toEqual([{ v: '1', w: 2 }]);
+    // The same inside a transaction that goes on after the statement.
+    await db.exec(`alter table ${t} drop column w`);
+    const inTx = await db.tx({ role: 'postgres' }, async (q) => [(await q.query(`select * from ${t} where $1::int = 1`, [1])).rows, (await q.query(`select count(*)::int as n from ${t}`, [])).rows]);
+    expect(inTx).toEqual([[{ v: '1' }], [{ n: 1 }]]);
     await db.exec(`drop table ${t}`);
   });
 });
