@@ -12,12 +12,13 @@
 // it with the hold, wire, guest and ease steps, from stamps on both pages' sockets.
 // The backend runs in its own process; the host has a browser of its own and the guests share
 // BENCH_BROWSERS - 1 more (default 5 in all; 1 puts every page in one browser).
-// Run with `npm run bench:session-screen`.
+// Run with `npm run bench:session-screen`; BENCH_ACTIONS (200), BENCH_GUESTS (20), BENCH_SKIP_ONE=1
+// (only the crowd) and BENCH_DEBUG=1 (print each miss) change the run.
 // Prints each figure beside its target; never fails on a slow machine.
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -137,6 +138,9 @@ const WATCH = `(() => {
   window.__read = ${READ};
   window.__seen = { sig: [], zoom: [], gallery: [], map: [], video: [] };
   window.__ws = [];
+  // Main-thread tasks over 50 ms: a message that arrives during one waits for its end.
+  window.__long = [];
+  try { new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([Math.round(performance.timeOrigin + e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask' }); } catch {}
   const last = {};
   const note = () => {
     const now = Date.now();
@@ -431,6 +435,8 @@ interface Sample {
   hold: number | null;
   /** Gestures: the guest's change after the last message until it showed the host's state (its ease). */
   ease: number | null;
+  /** The guest's longest main-thread task between the input and showing the host's state. */
+  longest: number;
 }
 
 /** Splits one guest's time for an action along the path, from the host's and the guest's socket stamps. */
@@ -491,11 +497,13 @@ async function run(browsers: Browser[], s: RunningServer, guestCount: number, ac
       }
       const moved = a.animated ? movedAt(seen[g]!, a, want, start) : done;
       const guestWire = await readWire(guestPages[g]!, start - 50);
+      const tasks = (await guestPages[g]!.evaluate(`window.__long.filter(([t, d]) => t + d >= ${start} && t <= ${done})`)) as [number, number][];
       samples.push({
         kind: a.kind,
         judged: (moved ?? done) - start,
         applied: done - settledAt,
         ...split(a, hostWire, guestWire, seen[g]!, start, settledAt, done),
+        longest: Math.max(0, ...tasks.map(([, d]) => d)),
       });
     }
     await hostPage.waitForTimeout(30);
@@ -519,18 +527,19 @@ function report(name: string, r: Awaited<ReturnType<typeof run>>, targetMs: numb
       `${missed ? `, ${missed} never applied (${[...r.missedBy].map(([k, v]) => `${k} ${v}`).join(', ')})` : ''}`,
   );
   console.log(`     every kind until the guest shows the host's settled state: p95 ${applied.length ? pct(applied, 0.95).toFixed(0) : '-'} ms (not judged; see below)`);
-  console.log('     kind: judged p95, median | path, median/p95 ms: send = input to host send, wire = host send to guest socket, guest = guest socket to guest screen');
+  console.log('     kind: judged p95, median | path, median/p95 ms: send = input to host send, wire = host send until the guest\'s page handles the frame (waiting behind its own main-thread work included), guest = from there to the guest\'s screen; long = the guest\'s longest main-thread task meanwhile (0: none over 50 ms)');
   const kinds = [...new Set(r.samples.map((x) => x.kind))];
   for (const kind of kinds) {
     const xs = r.samples.filter((x) => x.kind === kind);
     const j = xs.map((x) => x.judged);
     const gesture = xs[0]!.firstSend !== null || xs.some((x) => x.hold !== null);
     const head = `     ${kind}: p95 ${pct(j, 0.95).toFixed(0)}, median ${pct(j, 0.5).toFixed(0)} (${xs.length})`;
-    if (!gesture) console.log(`${head} | wire ${fmt(xs.map((x) => x.wire))}, guest ${fmt(xs.map((x) => x.guest))}`);
+    const long = `long ${fmt(xs.map((x) => x.longest))}`;
+    if (!gesture) console.log(`${head} | wire ${fmt(xs.map((x) => x.wire))}, guest ${fmt(xs.map((x) => x.guest))}; ${long}`);
     else
       console.log(
         `${head} to the first frame moving towards the host | first send ${fmt(xs.map((x) => x.firstSend))}; ` +
-          `to ease complete from the host settled ${fmt(xs.map((x) => x.applied))}: hold ${fmt(xs.map((x) => x.hold))}, last wire ${fmt(xs.map((x) => x.wire))}, guest ${fmt(xs.map((x) => x.guest))}, ease ${fmt(xs.map((x) => x.ease))}`,
+          `to ease complete from the host settled ${fmt(xs.map((x) => x.applied))}: hold ${fmt(xs.map((x) => x.hold))}, last wire ${fmt(xs.map((x) => x.wire))}, guest ${fmt(xs.map((x) => x.guest))}, ease ${fmt(xs.map((x) => x.ease))}; ${long}`,
       );
   }
 }
@@ -556,8 +565,12 @@ async function main() {
       'Judged: a discrete action (nav, view, play, position) until the guest shows the host\'s state; a gesture (zoom, gallery, map) from its input until the guest\'s first frame moving towards the host\'s state. ' +
         'A gesture\'s end state leaves the host up to one 100 ms send interval after its screen settled and guests ease into each step over 100 ms, as the app is built to, so its "until settled" time is printed beside it.',
     );
+    const load = () => `machine load ${loadavg().map((x) => x.toFixed(1)).join(' ')}`;
+    console.log(load());
     if (process.env.BENCH_SKIP_ONE !== '1') report('one guest', await run(browsers, server, 1, ACTIONS), 100);
+    console.log(load());
     report(`${CROWD} guests on one session`, await run(browsers, server, CROWD, Math.max(40, Math.round(ACTIONS / 4))), 150);
+    console.log(load());
   } finally {
     await Promise.all(browsers.map((b) => b.close()));
     child.send('close');
