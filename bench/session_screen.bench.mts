@@ -440,7 +440,7 @@ interface Sample {
 }
 
 /** Splits one guest's time for an action along the path, from the host's and the guest's socket stamps. */
-function split(a: Action, hostWire: Wire[], guestWire: Wire[], seen: Seen, after: number, settledAt: number, doneAt: number): Omit<Sample, 'kind' | 'judged' | 'applied'> {
+function split(a: Action, hostWire: Wire[], guestWire: Wire[], seen: Seen, after: number, settledAt: number, doneAt: number): Omit<Sample, 'kind' | 'judged' | 'applied' | 'longest'> {
   const names = EVENTS[a.reading];
   const outs = hostWire.filter((w) => w[1] === 'out' && names.includes(w[2]) && w[0] >= after);
   const pick = a.animated ? outs.filter((w) => w[0] <= doneAt).pop() : outs[0];
