@@ -186,3 +186,45 @@ test('a live session on three screens: pages and views follow, hearts, a reload 
   await expect(gusPage.getByText('Session has ended')).toBeVisible();
   await picture(gusPage, 'screen-ended-guest');
 });
+
+test("the host's browser back is caught on a session page loaded by its address, and a guest's leaves", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const [hostess, gina] = await Promise.all([account('Hostess'), account('Gina')]);
+  const albumId = await albumWithPhotos(hostess, 2);
+  const [session] = await call<{ id: string; pairing_phrase: string }[]>(hostess, 'POST', '/rest/v1/rpc/create_sharing_session', { p_album_id: albumId });
+  await call(gina, 'POST', '/rest/v1/rpc/join_sharing_session', { p_phrase: session!.pairing_phrase, p_display_name: 'Gina' });
+  const path = `/session/${session!.id}`;
+  // Signed in, then the address opened in a tab of its own: nothing of the app lies behind it.
+  const direct = async (a: Account): Promise<Page> => {
+    const signedIn = await openAs(browser, a, PHONE, '/albums');
+    const tab = await signedIn.context().newPage();
+    await signedIn.close();
+    await tab.goto(path);
+    expect(await tab.evaluate(() => (window as unknown as { navigation?: { currentEntry?: { index: number } } }).navigation?.currentEntry?.index)).toBe(0);
+    return tab;
+  };
+  const host = await direct(hostess);
+  await expect(host.getByText('Ready to start')).toBeVisible({ timeout: 30_000 });
+  await button(host, 'Start Session').click();
+  await expect(counter(host)).toHaveText('1 / 2');
+  await host.getByRole('tab', { name: 'Gallery' }).click();
+  await expect(host.getByTestId('session-gallery')).toBeVisible();
+  // First the view history, then the question, asked again on each back; the page stays.
+  await host.goBack();
+  await expect(counter(host)).toHaveText('1 / 2');
+  await host.goBack();
+  await expect(host.getByRole('dialog', { name: 'End session?' })).toBeVisible();
+  await button(host, 'Stay').click();
+  await host.goBack();
+  await expect(host.getByRole('dialog', { name: 'End session?' })).toBeVisible();
+  await button(host, 'Stay').click();
+  await expect(host).toHaveURL(new RegExp(`${path}$`));
+  await expect(counter(host)).toHaveText('1 / 2');
+  await picture(host, 'screen-direct-host');
+
+  // A guest loaded the same way leaves the app with one back.
+  const guest = await direct(gina);
+  await expect(counter(guest)).toHaveText('1 / 2', { timeout: 30_000 });
+  await guest.goBack();
+  await expect(guest).toHaveURL('about:blank');
+});

@@ -6,14 +6,26 @@
  * entry, and runs the page's own back instead (which may then leave through the router as
  * usual). Steps the app's own code takes (the router's history.go, a history event it
  * dispatches itself) always pass.
+ *
+ * A page loaded by its address has nothing of the app behind it: the browser's back would
+ * leave the document, which no listener hears. A page that asks for it (`leavesApp`) then gets
+ * one more entry of its own address on top (same history state, so the router sees no
+ * change, plus a mark); a back off that entry is the page's back, and the entry is put back
+ * unless the page may leave the app, in which case the browser goes on back.
  */
 
 type PopEvent = { stopImmediatePropagation(): void; isTrusted?: boolean };
 
 export interface GuardedWindow {
   addEventListener(type: 'popstate', listener: (e: PopEvent) => void, options: { capture: true }): void;
-  location: { pathname: string };
-  history: { go(delta?: number): void; back(): void; forward(): void };
+  location: { pathname: string; href?: string };
+  history: {
+    go(delta?: number): void;
+    back(): void;
+    forward(): void;
+    state?: unknown;
+    pushState?(state: unknown, unused: string, url?: string): void;
+  };
   /** The Navigation API, where the browser has it: tells where the page's entry lies. */
   navigation?: { currentEntry?: { index: number } | null; entries?(): { url: string | null }[] };
 }
@@ -23,6 +35,13 @@ export interface BackGuardOptions {
   onBack(): void;
   /** Paths the page may go to without asking: its own and the pages it pushes. */
   passes(pathname: string): boolean;
+  /** Told of a step the user took that passed, with the path it went to (the page is being left unless it is its own). */
+  onPass?(pathname: string): void;
+  /**
+   * Loaded by its address, whether the browser's back may leave the app now. Given, the page
+   * keeps an entry on top of its first one so that the browser's back reaches `onBack`.
+   */
+  leavesApp?(): boolean;
 }
 
 export interface BrowserBack {
@@ -50,6 +69,21 @@ export function browserBackOf(win: GuardedWindow, now: () => number = () => Date
   history.forward = () => asked(() => go(1));
 
   const pathOf = (url: string | null) => (url ? new URL(url, 'http://x').pathname : '');
+
+  // The extra entry of a page loaded by its address: its history state carries this mark.
+  const MARK = '__kavelinBackGuard';
+  const marked = (state: unknown) => typeof state === 'object' && state !== null && (state as Record<string, unknown>)[MARK] === true;
+  let onMark = marked(history.state);
+  // A reload on the extra entry keeps its mark.
+  let markPath: string | null = onMark ? win.location.pathname : null;
+  const pushMark = () => {
+    const state = typeof history.state === 'object' && history.state !== null ? history.state : {};
+    history.pushState!({ ...state, [MARK]: true }, '', win.location.href ?? win.location.pathname);
+    onMark = true;
+    markPath = win.location.pathname;
+  };
+  // Nothing of the app lies behind the page (only the Navigation API can tell).
+  const isFirstEntry = () => win.navigation?.currentEntry?.index === 0 && typeof history.pushState === 'function';
   // How far forward the guarded page's entry lies; 1 without the Navigation API.
   const stepsHome = (g: BackGuardOptions): number => {
     const nav = win.navigation;
@@ -65,6 +99,8 @@ export function browserBackOf(win: GuardedWindow, now: () => number = () => Date
     'popstate',
     (e) => {
       const t = now();
+      const leftMark = onMark && !marked(history.state);
+      onMark = marked(history.state);
       appSteps = appSteps.filter((x) => x > t);
       returns = returns.filter((x) => x > t);
       if (returns.length > 0) {
@@ -77,7 +113,23 @@ export function browserBackOf(win: GuardedWindow, now: () => number = () => Date
         return;
       }
       const g = current;
-      if (!g || e.isTrusted === false || g.passes(win.location.pathname)) return;
+      if (!g || e.isTrusted === false) return;
+      const path = win.location.pathname;
+      if (leftMark && g.leavesApp && path === markPath) {
+        // Off the extra entry onto the page's first one: the router must not hear of it.
+        e.stopImmediatePropagation();
+        if (g.leavesApp()) {
+          go(-1);
+          return;
+        }
+        pushMark();
+        g.onBack();
+        return;
+      }
+      if (g.passes(path)) {
+        g.onPass?.(path);
+        return;
+      }
       e.stopImmediatePropagation();
       returns.push(t + STEP_EXPIRES_MS);
       go(stepsHome(g));
@@ -88,6 +140,7 @@ export function browserBackOf(win: GuardedWindow, now: () => number = () => Date
   return {
     guard(options) {
       current = options;
+      if (options.leavesApp && !onMark && isFirstEntry()) pushMark();
       return () => {
         if (current === options) current = null;
       };

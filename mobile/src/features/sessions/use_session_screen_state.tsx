@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler } from 'react-native';
 import { SupabaseClientService } from '@/core/supabase_client';
 import { AlertDialog } from '@/core/views/alert_dialog';
-import { guardBrowserBack } from '@/core/views/browser_back';
+import { guardBrowserBack, type BackGuardOptions } from '@/core/views/browser_back';
 import { FilledButton, TextButton } from '@/core/views/buttons';
 import { useDialogs, type DialogPresenter } from '@/core/views/dialog_host';
 import { useAppNavigator } from '@/core/views/navigator';
@@ -29,6 +29,26 @@ export async function confirmEndSession(dialogs: DialogPresenter): Promise<boole
     />
   ));
   return answer === true;
+}
+
+/**
+ * The browser's back button takes the back rule while the host may not leave by back; the
+ * screen's own leaving (and a guest's back) passes, so the router's steps go through, and a
+ * guest leaving that way has the album list reload as with "Leave session". Loaded by its
+ * address, the page keeps an entry on top so the host's back is still caught.
+ */
+export function sessionBrowserBack(state: _SessionScreenState, pop: () => void): BackGuardOptions {
+  const own = `/session/${state.sessionId}`;
+  return {
+    passes: (path) => path === own || state._ended || state._canLeaveByBack,
+    onPass: (path) => {
+      if (path !== own) state._onBackAttempt();
+    },
+    leavesApp: () => state._ended || state._canLeaveByBack,
+    onBack: () => {
+      if (state._onBackAttempt()) pop();
+    },
+  };
 }
 
 /** The live session screen's state for the life of the screen; the system back goes through its back rule. */
@@ -61,15 +81,7 @@ export function useSessionScreenState(sessionId: string, initialChannel: Session
       if (state._onBackAttempt()) nav.current.pop();
       return true;
     });
-    // The browser's back button takes the same rule while the host may not leave by back; the
-    // screen's own leaving (and a guest's back) passes, so the router's steps go through.
-    const own = `/session/${state.sessionId}`;
-    const stopBrowserBack = guardBrowserBack({
-      passes: (path) => path === own || state._ended || state._canLeaveByBack,
-      onBack: () => {
-        if (state._onBackAttempt()) nav.current.pop();
-      },
-    });
+    const stopBrowserBack = guardBrowserBack(sessionBrowserBack(state, () => nav.current.pop()));
     return () => {
       stopBrowserBack();
       back.remove();

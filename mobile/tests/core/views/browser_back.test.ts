@@ -5,10 +5,13 @@ import { browserBackOf, type GuardedWindow } from '../../../src/core/views/brows
  * each step after it, unless it was stopped. `user(delta)` is the browser's own button;
  * `win.history.go` is what the app's code calls.
  */
-function fakeWindow(paths: string[], at: number, withNavigationApi = true) {
+function fakeWindow(startPaths: string[], at: number, withNavigationApi = true) {
   const listeners: ((e: { stopImmediatePropagation(): void }) => void)[] = [];
   const routerHeard: string[] = [];
   const moves: number[] = [];
+  // Each entry's history state is the router's id for it.
+  let paths = [...startPaths];
+  let states: unknown[] = paths.map((_p, i) => ({ id: `r${i}` }));
   const step = (delta: number) => {
     if (!paths[index + delta]) return; // no entry there: no event
     index += delta;
@@ -23,9 +26,22 @@ function fakeWindow(paths: string[], at: number, withNavigationApi = true) {
     location: { pathname: paths[at]! },
     navigation: withNavigationApi ? { get currentEntry() { return { index }; }, entries: () => paths.map((p) => ({ url: `http://localhost${p}?from=2026-01-01` })) } : undefined,
     addEventListener: (_t: string, l: (e: { stopImmediatePropagation(): void }) => void) => void listeners.push(l),
-    history: { go: (d = 0) => step(d), back: () => step(-1), forward: () => step(1) },
+    history: {
+      go: (d = 0) => step(d),
+      back: () => step(-1),
+      forward: () => step(1),
+      get state() {
+        return states[index];
+      },
+      pushState: (state: unknown, _u: string, url?: string) => {
+        paths = [...paths.slice(0, index + 1), url ?? paths[index]!];
+        states = [...states.slice(0, index + 1), state];
+        index++;
+        win.location.pathname = paths[index]!;
+      },
+    },
   };
-  return { win, routerHeard, moves, user: step, asGuarded: win as unknown as GuardedWindow };
+  return { win, routerHeard, moves, user: step, asGuarded: win as unknown as GuardedWindow, entries: () => paths.length, at: () => index, stateAt: (i: number) => states[i] };
 }
 
 const PATHS = ['/albums', '/albums/a/select-dates', '/albums/a/review', '/albums/a/review/swipe'];
@@ -112,5 +128,67 @@ describe('the browser back button on a page that asks before leaving', () => {
     stop();
     user(-1);
     expect(routerHeard).toEqual(['/albums/a/select-dates']);
+  });
+
+  it('a step that passes is told to the page with where it went: a guest leaving has the page react', () => {
+    const { user, asGuarded } = fakeWindow(['/albums', '/session/s'], 1);
+    const passed: string[] = [];
+    browserBackOf(asGuarded).guard({ onBack: () => passed.push('asked'), passes: () => true, onPass: (p) => passed.push(p) });
+    user(-1);
+    expect(passed).toEqual(['/albums']);
+  });
+});
+
+describe('a guarded page loaded by its address', () => {
+  const own = '/session/s';
+  function loaded(mayLeave: { now: boolean }, withNavigationApi = true) {
+    const w = fakeWindow([own], 0, withNavigationApi);
+    const asked: string[] = [];
+    const stop = browserBackOf(w.asGuarded).guard({
+      onBack: () => asked.push('back'),
+      passes: (p) => p === own,
+      leavesApp: () => mayLeave.now,
+    });
+    return { ...w, asked, stop };
+  }
+
+  it('keeps an entry on top, with the router\'s state, so the browser\'s back asks the page, again on each back', () => {
+    const w = loaded({ now: false });
+    expect([w.entries(), w.at()]).toEqual([2, 1]);
+    expect(w.stateAt(1)).toMatchObject({ id: 'r0' });
+    w.user(-1);
+    w.user(-1);
+    expect(w.asked).toEqual(['back', 'back']);
+    expect([w.entries(), w.at(), w.win.location.pathname]).toEqual([2, 1, own]);
+    expect(w.routerHeard).toEqual([]);
+  });
+
+  it('once the page may leave, the browser goes on back out of the app', () => {
+    const mayLeave = { now: false };
+    const w = loaded(mayLeave);
+    mayLeave.now = true;
+    w.user(-1);
+    expect(w.asked).toEqual([]);
+    // The step off the extra entry, then on back (past the first entry there is nothing here).
+    expect(w.moves).toEqual([-1]);
+    expect(w.routerHeard).toEqual([]);
+  });
+
+  it.each([
+    ['a page reached inside the app', () => fakeWindow(['/albums', own], 1)],
+    ['a browser without the Navigation API', () => fakeWindow([own], 0, false)],
+  ])('%s gets no extra entry', (_name, make) => {
+    const w = make();
+    browserBackOf(w.asGuarded).guard({ onBack: () => undefined, passes: (p) => p === own, leavesApp: () => false });
+    expect(w.entries()).toBe(w.at() + 1);
+    expect(w.entries()).toBeLessThan(3);
+  });
+
+  it('after the page stops guarding, a back off the extra entry is the router\'s', () => {
+    const w = loaded({ now: false });
+    w.stop();
+    w.user(-1);
+    expect(w.asked).toEqual([]);
+    expect(w.routerHeard).toEqual([own]);
   });
 });

@@ -7,6 +7,8 @@ import { NodeCrypto } from '@/platform/crypto.node';
 import { sessionServiceProvider, SessionService } from '@/features/sessions/session_service';
 import { createTestAdapters } from '@/platform/memory_adapters';
 import { albumListNeedsRefresh } from '@/features/albums/album_service';
+import { browserBackOf, type GuardedWindow } from '@/core/views/browser_back';
+import { sessionBrowserBack } from '@/features/sessions/use_session_screen_state';
 import { addPhotos, adminReadSession, adminUpdateSession, closeAll, hostedSession, type Person } from './session_fixtures';
 
 afterAll(closeAll);
@@ -409,6 +411,39 @@ describe('the host\'s view history and controls', () => {
     await loaded(state);
     expect(state._onBackAttempt()).toBe(closes);
     expect(store.get(albumListNeedsRefresh)).toBe(!asHost);
+  });
+
+  it.each<[string, boolean, { refresh: boolean; popped: number; routerHeard: string[] }]>([
+    ["a guest leaving by the browser's back has the album list reload, as with its own control", false, { refresh: true, popped: 0, routerHeard: ['/albums'] }],
+    ["the host's browser back walks its history and the router never hears of it", true, { refresh: false, popped: 0, routerHeard: [] }],
+  ])('%s', async (_name, asHost, want) => {
+    const s = await liveSession(['Gina']);
+    const { state, store } = roomOf(asHost ? s.host : s.guests[0]!, s.sessionId);
+    await loaded(state);
+    state._selectView('gallery');
+    // A browser at the session page, entered from the album list; the router hears what is not stopped.
+    const paths = ['/albums', `/session/${s.sessionId}`];
+    let at = 1;
+    const listeners: ((e: { stopImmediatePropagation(): void }) => void)[] = [];
+    const routerHeard: string[] = [];
+    const step = (d: number) => {
+      if (!paths[at + d]) return;
+      at += d;
+      win.location.pathname = paths[at]!;
+      let stopped = false;
+      for (const l of listeners) if (!stopped) l({ stopImmediatePropagation: () => (stopped = true) });
+      if (!stopped) routerHeard.push(win.location.pathname);
+    };
+    const win = {
+      location: { pathname: paths[at]! },
+      addEventListener: (_t: string, l: (typeof listeners)[number]) => void listeners.push(l),
+      history: { go: (d = 0) => step(d), back: () => step(-1), forward: () => step(1) },
+    };
+    let popped = 0;
+    browserBackOf(win as unknown as GuardedWindow).guard(sessionBrowserBack(state, () => popped++));
+    step(-1);
+    expect({ refresh: store.get(albumListNeedsRefresh) === true, popped, routerHeard }).toEqual(want);
+    if (asHost) expect(state._currentView).toBe('photos');
   });
 
   it('the caption is the host\'s own, trimmed, on the photos view only', async () => {
