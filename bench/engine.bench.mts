@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -24,6 +24,9 @@ const SELECTS = 300;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 const line = (ok: boolean, text: string) => console.log(`${ok ? 'ok  ' : 'SLOW'} ${text}`);
+// Wake-ups between threads and processes dominate these figures on a busy machine: each run says how busy it was.
+const load = (when: string) =>
+  console.log(`     machine ${when}: load ${loadavg().map((n) => n.toFixed(1)).join(' / ')} (1, 5, 15 min) on ${availableParallelism()} cores`);
 
 function client(s: RunningServer, key = s.keys.publishableKey): SupabaseClient {
   return createClient(s.url, key, {
@@ -178,6 +181,7 @@ async function embedded(): Promise<void> {
     const http = await inWorker<Load>(job);
     const db = s.ctx.db;
     // The statement ends its transaction, as the REST layer's do: one call into the engine per request.
+    // This baseline is the server's own layer (worker thread and all): what makes the layer faster speeds it up too.
     const layer = await closedLoop(() => db.tx(f.identity, (q) => q.query(through.sql, through.params, {})));
     await s.close();
     s = null;
@@ -244,8 +248,10 @@ if (!isMainThread) {
   console.log(await settle());
   await s.close();
 } else {
+  load('before');
   await embedded();
   if (process.env.DATABASE_URL) await postgres(process.env.DATABASE_URL);
   else console.log('PostgreSQL: skipped (set DATABASE_URL to a database the backend may migrate)');
   await memory();
+  load('after');
 }
