@@ -12,7 +12,8 @@ import { PhotoFilmstrip } from '../views/photo_filmstrip';
 import { SwipeablePhotoCard } from '../views/swipeable_photo_card/swipeable_photo_card';
 
 const centred = { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 } as const;
-const preload = (asset: Parameters<typeof SwipeablePhotoCard.preload>[0]) => void SwipeablePhotoCard.preload(asset);
+// Builds run in the commit that draws the next card: the loads ahead start once that frame is out.
+const preload = (asset: Parameters<typeof SwipeablePhotoCard.preload>[0]) => void setTimeout(() => void SwipeablePhotoCard.preload(asset), 0);
 
 /** The page of "/albums/:albumId/review/swipe": the review's photos one card at a time. */
 export function PhotoReviewScreen() {

@@ -50,9 +50,9 @@ export function PhotoFilmstrip({ photos, currentPhoto, onPhotoTap }: PhotoFilmst
   const viewport = useRef(0);
   const offset = useRef(0);
   const animation = useRef<number | null>(null);
-  const latest = useRef({ photos, currentPhoto, screenWidth });
+  const latest = useRef({ photos, currentPhoto, screenWidth, onPhotoTap });
   useLayoutEffect(() => {
-    latest.current = { photos, currentPhoto, screenWidth };
+    latest.current = { photos, currentPhoto, screenWidth, onPhotoTap };
   });
 
   const stopAnimation = () => {
@@ -68,15 +68,19 @@ export function PhotoFilmstrip({ photos, currentPhoto, onPhotoTap }: PhotoFilmst
     const target = filmstripScrollTarget(index, width, filmstripMaxScrollExtent(shown.length, viewport.current));
     stopAnimation();
     const from = offset.current;
-    const started = Date.now();
+    let started: number | null = null;
+    // The first step waits for the next frame: scrolling now would lay the page out in the middle
+    // of the commit that brought the new current photo, delaying the frame that draws it.
     const step = () => {
-      const t = Math.min(1, (Date.now() - started) / FILMSTRIP_SCROLL_MS);
+      const now = Date.now();
+      started ??= now;
+      const t = Math.min(1, (now - started) / FILMSTRIP_SCROLL_MS);
       const at = from + (target - from) * easeOutCubic(t);
       list.current?.scrollToOffset({ offset: at, animated: false });
       offset.current = at;
       animation.current = t < 1 ? requestAnimationFrame(step) : null;
     };
-    step();
+    animation.current = requestAnimationFrame(step);
   }, []);
 
   useEffect(() => stopAnimation, []);
@@ -90,19 +94,27 @@ export function PhotoFilmstrip({ photos, currentPhoto, onPhotoTap }: PhotoFilmst
     if (!_isReady) setReady(true);
   };
 
-  const renderItem = ({ item, index }: { item: ReviewablePhoto; index: number }) => {
-    const marks = filmstripCellMarks(item, currentPhoto);
-    return (
-      <_FilmstripThumbnail
-        photo={item}
-        {...marks}
-        index={index}
-        onTapIndex={onPhotoTap}
-        thumbnailFuture={_cache.getFuture(item.asset)}
-        thumbnailData={_cache.getData(item.asset.id)}
-      />
-    );
-  };
+  // A cell learns its index only when tapped, so a photo leaving the strip redraws just the cells
+  // whose marks changed, not every cell after it.
+  const onTapPhoto = useCallback((photo: ReviewablePhoto) => {
+    const index = latest.current.photos.indexOf(photo);
+    if (index >= 0) latest.current.onPhotoTap(index);
+  }, []);
+  const renderItem = useCallback(
+    ({ item }: { item: ReviewablePhoto }) => {
+      const marks = filmstripCellMarks(item, currentPhoto);
+      return (
+        <_FilmstripThumbnail
+          photo={item}
+          {...marks}
+          onTapPhoto={onTapPhoto}
+          thumbnailFuture={_cache.getFuture(item.asset)}
+          thumbnailData={_cache.getData(item.asset.id)}
+        />
+      );
+    },
+    [currentPhoto, _cache, onTapPhoto],
+  );
 
   if (photos.length === 0) return <View testID="photo-filmstrip" style={{ height: FILMSTRIP_HEIGHT }} />;
   return (
@@ -138,8 +150,8 @@ interface FilmstripThumbnailProps {
   isCurrent: boolean;
   isSelected: boolean;
   isInAlbum: boolean;
-  index: number;
-  onTapIndex: (index: number) => void;
+  /** Runs the strip's tap with the photo's index at the time of the tap. */
+  onTapPhoto: (photo: ReviewablePhoto) => void;
   thumbnailFuture: Promise<Uint8Array | null> | null;
   thumbnailData: Uint8Array | null;
 }
@@ -157,6 +169,28 @@ function useThumbnail(data: Uint8Array | null, future: Promise<Uint8Array | null
     };
   }, [data, future]);
   return data ?? loaded;
+}
+
+// The cache hands out a fresh finished future for loaded bytes on every redraw; with the bytes in
+// hand the future is never read, so only the bytes decide.
+function sameCell(a: FilmstripThumbnailProps, b: FilmstripThumbnailProps): boolean {
+  return (
+    a.photo === b.photo &&
+    a.isCurrent === b.isCurrent &&
+    a.isSelected === b.isSelected &&
+    a.isInAlbum === b.isInAlbum &&
+    a.onTapPhoto === b.onTapPhoto &&
+    a.thumbnailData === b.thumbnailData &&
+    (a.thumbnailFuture === b.thumbnailFuture || a.thumbnailData !== null)
+  );
+}
+
+const uris = new WeakMap<Uint8Array, string>();
+/** A cell picture's address, encoded once per picture rather than on every redraw. */
+function thumbnailUri(bytes: Uint8Array): string {
+  let uri = uris.get(bytes);
+  if (uri === undefined) uris.set(bytes, (uri = jpegDataUri(bytes)));
+  return uri;
 }
 
 /** 0: no frame, 1: green (kept or in album), 2: white (current). */
@@ -182,11 +216,11 @@ const _FilmstripThumbnail = memo(function FilmstripThumbnail(p: FilmstripThumbna
       testID={`filmstrip-cell:${p.photo.asset.id}`}
       role="button"
       accessibilityLabel={filmstripCellLabel(marks)}
-      onPress={() => p.onTapIndex(p.index)}
+      onPress={() => p.onTapPhoto(p.photo)}
       style={{ width: FILMSTRIP_CELL_EXTENT, paddingHorizontal: 4 }}
     >
       <Animated.View style={{ width: 48, height: 48, borderRadius: 4, overflow: 'hidden', backgroundColor: GREY_800, borderColor, borderWidth }}>
-        {bytes ? <Image source={{ uri: jpegDataUri(bytes) }} resizeMode="cover" style={StyleSheet.absoluteFill} /> : null}
+        {bytes ? <Image source={{ uri: thumbnailUri(bytes) }} resizeMode="cover" style={StyleSheet.absoluteFill} /> : null}
         {p.photo.asset.kind === 'video' ? (
           <View testID="filmstrip-video" style={{ position: 'absolute', left: 2, bottom: 2 }}>
             <AppIcon name="videocam" size={12} color="#FFFFFF" />
@@ -207,4 +241,4 @@ const _FilmstripThumbnail = memo(function FilmstripThumbnail(p: FilmstripThumbna
       </Animated.View>
     </Pressable>
   );
-});
+}, sameCell);

@@ -3,7 +3,7 @@ import { PhotoReviewStatus as S, ReviewablePhoto } from '@/features/photo_review
 import { PhotoFilmstrip } from '@/features/photo_review/views/photo_filmstrip';
 import { _FilmstripThumbnailCache } from '@/features/photo_review/filmstrip_thumbnail_cache';
 import { MemoryPhotoLibrary } from '@/platform/photo_library.memory';
-import { renderScreen, screenHarness } from '../../../support/screen_harness';
+import { renderScreen, ScreenHost, screenHarness } from '../../../support/screen_harness';
 import { items } from '../photo_review_support';
 
 async function photos(n: number, status: (i: number) => S = () => S.unreviewed) {
@@ -44,5 +44,26 @@ describe('photo filmstrip', () => {
     await waitFor(() => expect(_FilmstripThumbnailCache._instance._data.size).toBe(6));
     // Each asset asked once, however often the strip redraws.
     expect(library.thumbnailRequests.map((r) => r.id).sort()).toEqual(['a0', 'a1', 'a2', 'a3', 'a4', 'a5']);
+  });
+
+  it('passes the index a cell has when tapped, after photos before it left the strip', async () => {
+    const { list } = await photos(5);
+    const taps: number[] = [];
+    const onPhotoTap = (i: number) => taps.push(i);
+    const h = screenHarness();
+    const view = renderScreen(<PhotoFilmstrip photos={list} currentPhoto={list[0]!} onPhotoTap={onPhotoTap} />, h);
+    fireEvent.press(screen.getByTestId('filmstrip-cell:a3'));
+    // a0 and a1 skipped: a3 is now third, and a kept copy of a2 is current.
+    const kept = list[2]!.copyWith({ status: S.selected });
+    view.rerender(
+      <ScreenHost h={h}>
+        <PhotoFilmstrip photos={[kept, list[3]!, list[4]!]} currentPhoto={kept} onPhotoTap={onPhotoTap} />
+      </ScreenHost>,
+    );
+    fireEvent.press(screen.getByTestId('filmstrip-cell:a3'));
+    fireEvent.press(screen.getByTestId('filmstrip-cell:a2'));
+    expect(taps).toEqual([3, 1, 0]);
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Current Photo, selected', 'Photo', 'Photo']);
+    await waitFor(() => expect(_FilmstripThumbnailCache._instance._data.size).toBe(5));
   });
 });
