@@ -296,7 +296,7 @@ export class PhotoReviewNotifier extends StateNotifier<PhotoReviewState> {
     const stack = [...this.state.undoStack];
     while (stack.length >= UNDO_LIMIT) stack.shift();
     stack.push(action);
-    this.state = this.state.copyWith({ photos, undoStack: stack });
+    this.state = this.state.copyWithChanged(before, after, { photos, undoStack: stack });
     this._syncSideEffects(before, after);
     return action;
   }
@@ -341,7 +341,7 @@ export class PhotoReviewNotifier extends StateNotifier<PhotoReviewState> {
       photos[i] = p;
       if (firstIndex === null) firstIndex = i;
     }
-    this.state = this.state.copyWith({ photos, undoStack: stack.slice(0, -1) });
+    this.state = this.state.copyWithChanged(replaced, restored, { photos, undoStack: stack.slice(0, -1) });
     if (firstIndex !== null) {
       this._setCurrentIndex(firstIndex);
       this._syncSideEffects(replaced, restored);
@@ -383,8 +383,9 @@ export class PhotoReviewNotifier extends StateNotifier<PhotoReviewState> {
 
   private _replaceCurrent(photo: ReviewablePhoto): void {
     const photos = [...this.state.photos];
+    const was = photos[this.state.currentIndex]!;
     photos[this.state.currentIndex] = photo;
-    this.state = this.state.copyWith({ photos });
+    this.state = this.state.copyWithChanged([was], [photo], { photos });
     // A kept photo's upload must carry what the user typed or picked, also after it was queued.
     if (photo.status === PhotoReviewStatus.selected) this._deps.uploads().updateQueuedPhoto(photo);
   }
@@ -414,7 +415,7 @@ export class PhotoReviewNotifier extends StateNotifier<PhotoReviewState> {
     if (!photo || photo.status !== PhotoReviewStatus.markedForDeletion) return;
     const photos = [...this.state.photos];
     photos[index] = this._kept(photo);
-    this.state = this.state.copyWith({ photos });
+    this.state = this.state.copyWithChanged([photo], [photos[index]!], { photos });
   }
 
   keepAllMarkedForDeletion(): void {

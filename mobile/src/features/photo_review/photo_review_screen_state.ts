@@ -7,7 +7,7 @@ import { useNotifierState } from '@/core/views/use_notifier_state';
 import type { Haptics } from '@/platform/haptics';
 import type { DeviceAsset } from '@/platform/photo_library';
 import { photoReviewProvider, type PhotoReviewNotifier } from './photo_review_notifier';
-import { PhotoReviewStatus, type PhotoReviewState } from './photo_review_state';
+import { PhotoReviewStatus, type PhotoReviewState, type ReviewablePhoto } from './photo_review_state';
 
 /** What the swipe screen's state needs from the app around it. */
 export interface PhotoReviewScreenDeps {
@@ -148,9 +148,8 @@ export class _PhotoReviewScreenState {
     this._deps.review.updateCurrentPhotoLocation(latitude ?? null, longitude ?? null);
   };
 
-  /** A tap in the filmstrip, by its index among the filmstrip's photos. */
-  _onFilmstripTap = (index: number): void => {
-    const strip = this.review.filmstripPhotos;
+  /** A tap in the filmstrip, by its index among the filmstrip's photos (those drawn, when given). */
+  _onFilmstripTap = (index: number, strip: readonly ReviewablePhoto[] = this.review.filmstripPhotos): void => {
     const target = strip[index];
     if (!target) return;
     const i = this.review.photos.findIndex((p) => p.asset.id === target.asset.id);

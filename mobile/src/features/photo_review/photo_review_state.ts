@@ -139,7 +139,7 @@ export class PhotoReviewState {
   }
 
   copyWith(c: PhotoReviewStateCopy): PhotoReviewState {
-    return new PhotoReviewState({
+    const next = new PhotoReviewState({
       photos: c.photos ?? this.photos,
       currentIndex: c.currentIndex ?? this.currentIndex,
       undoStack: c.undoStack ?? this.undoStack,
@@ -149,6 +149,23 @@ export class PhotoReviewState {
       hasMorePhotos: c.hasMorePhotos ?? this.hasMorePhotos,
       totalPhotoCount: c.totalPhotoCount ?? this.totalPhotoCount,
     });
+    if (next.photos === this.photos) next._counts = this._counts;
+    return next;
+  }
+
+  /**
+   * A copy whose photos differ from these only where `before[k]` became `after[k]`: its counts
+   * follow from these counts without walking a long review again.
+   */
+  copyWithChanged(before: readonly ReviewablePhoto[], after: readonly ReviewablePhoto[], c: PhotoReviewStateCopy): PhotoReviewState {
+    const next = this.copyWith(c);
+    if (this._counts && next.photos !== this.photos) {
+      const counts = { ...this._counts };
+      for (const p of before) counts[p.status]--;
+      for (const p of after) counts[p.status]++;
+      next._counts = counts;
+    }
+    return next;
   }
 
   // Counts are read many times per frame; a state never changes, so count once.

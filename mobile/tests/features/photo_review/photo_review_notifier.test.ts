@@ -319,6 +319,31 @@ describe('setStatus', () => {
     expect(statuses(rig)).toEqual([S.markedForDeletion, S.selected, S.alreadyInAlbum, S.dismissed]);
   });
 
+  it('keeps its counts right through decisions, undo, edits and marks kept, counted once at the start', async () => {
+    const rig = reviewRig(items(8), { albumRows: [row('a2'), row('a5')] });
+    await load(rig);
+    const fresh = (s: PhotoReviewState) => new PhotoReviewState({ photos: s.photos });
+    const counts = (s: PhotoReviewState) => [s.unreviewedCount, s.selectedCount, s.dismissedCount, s.alreadyInAlbumCount, s.markedForDeletionCount];
+    expect(counts(rig.review.state)).toEqual([6, 0, 0, 2, 0]);
+    const steps: [string, () => void][] = [
+      ['keep', () => rig.review.selectCurrentPhoto()],
+      ['skip', () => rig.review.dismissCurrentPhoto()],
+      ['skip an album photo', () => (rig.review.jumpToPhoto(2), rig.review.dismissCurrentPhoto())],
+      ['mark', () => rig.review.markCurrentPhotoForDeletion()],
+      ['bulk', () => void rig.review.setStatus(['a6', 'a7', 'a5'], S.markedForDeletion)],
+      ['undo the bulk', () => rig.review.undo()],
+      ['story', () => rig.review.updateCurrentPhotoDescription('x')],
+      ['mark again', () => rig.review.markCurrentPhotoForDeletion()],
+      ['keep the mark', () => rig.review.toggleDeletionMark(rig.review.state.photos.findIndex((p) => p.status === S.markedForDeletion))],
+      ['undo', () => rig.review.undo()],
+      ['undo', () => rig.review.undo()],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      expect([name, counts(rig.review.state)]).toEqual([name, counts(fresh(rig.review.state))]);
+    }
+  });
+
   it('hands edits of a kept photo to its upload', async () => {
     const rig = await loaded();
     rig.review.selectCurrentPhoto();

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { Color } from '@/core/theme';
@@ -26,7 +26,7 @@ function withAlpha(css: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
-function ReviewHeader({ screen, state }: { screen: _PhotoReviewScreenState; state: PhotoReviewState }) {
+const ReviewHeader = memo(function ReviewHeader({ screen, state }: { screen: _PhotoReviewScreenState; state: PhotoReviewState }) {
   const primary = useAppTheme().colorScheme.primary.css;
   const p = reviewProgress(state);
   const undoOpacity = useSharedValue(state.undoStack.length > 0 ? 1 : 0.3);
@@ -53,7 +53,7 @@ function ReviewHeader({ screen, state }: { screen: _PhotoReviewScreenState; stat
       </Animated.View>
     </View>
   );
-}
+});
 
 function StatChip({ value, label, color }: { value: string; label: string; color: string }) {
   return (
@@ -66,7 +66,7 @@ function StatChip({ value, label, color }: { value: string; label: string; color
   );
 }
 
-function ReviewBottomBar({ state }: { state: PhotoReviewState }) {
+const ReviewBottomBar = memo(function ReviewBottomBar({ state }: { state: PhotoReviewState }) {
   const scheme = useAppTheme().colorScheme;
   return (
     <View style={styles.bottomBar}>
@@ -78,7 +78,7 @@ function ReviewBottomBar({ state }: { state: PhotoReviewState }) {
       ) : null}
     </View>
   );
-}
+});
 
 /** The details panel over the page: slides up from 400 below with a little overshoot, and stays until it has slid away. */
 function DetailsLayer({ screen, state }: { screen: _PhotoReviewScreenState; state: PhotoReviewState }) {
@@ -115,16 +115,23 @@ function DetailsLayer({ screen, state }: { screen: _PhotoReviewScreenState; stat
   );
 }
 
+const Filmstrip = memo(PhotoFilmstrip);
+
 /** The swipe review page: header, card, filmstrip and counts on black, the details panel over them. */
 export function PhotoReviewPage({ screen, state }: { screen: _PhotoReviewScreenState; state: PhotoReviewState }) {
   const insets = useInsets();
   const current = state.currentPhoto;
+  // A decision's commit draws the next card alone; the header, strip and counts follow in a
+  // render of their own right after, so the card's frame does not wait for them.
+  const shown = useDeferredValue(state);
   // The strip's list changes only with the photos, not with every state (the cursor moves alone).
-  const photos = state.photos;
+  const photos = shown.photos;
   const strip = useMemo(() => new PhotoReviewState({ photos }).filmstripPhotos, [photos]);
+  // A tap names a cell of the strip as drawn, which may be a frame behind the review.
+  const onStripTap = useCallback((i: number) => screen._onFilmstripTap(i, strip), [screen, strip]);
   return (
     <View style={{ flex: 1, backgroundColor: '#000000', paddingTop: insets.top }}>
-      <ReviewHeader screen={screen} state={state} />
+      <ReviewHeader screen={screen} state={shown} />
       <View style={{ flex: 1 }}>
         {current ? (
           <SwipeablePhotoCard
@@ -138,8 +145,8 @@ export function PhotoReviewPage({ screen, state }: { screen: _PhotoReviewScreenS
           />
         ) : null}
       </View>
-      <PhotoFilmstrip photos={strip} currentPhoto={current} onPhotoTap={screen._onFilmstripTap} />
-      <ReviewBottomBar state={state} />
+      <Filmstrip photos={strip} currentPhoto={shown.currentPhoto} onPhotoTap={onStripTap} />
+      <ReviewBottomBar state={shown} />
       <View style={{ height: insets.bottom }} />
       <DetailsLayer screen={screen} state={state} />
     </View>
