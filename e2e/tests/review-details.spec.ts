@@ -81,7 +81,31 @@ test('the filmstrip follows the tapped photo and the details panel sets a story 
   await pull(12, 60);
   await page.waitForTimeout(300);
   await expect(page.getByTestId('photo-details-panel')).toBeVisible();
-  await pull(4, 10);
+  // The quick drag is dispatched inside the page in one task, 120 px in about 24 ms and released
+  // at once: driven move by move from here, a busy machine can stretch it past the release's
+  // 100 ms window and make it slow.
+  await page.waitForTimeout(800);
+  const date = (await page.getByTestId('details-date').boundingBox())!;
+  await page.evaluate(
+    ({ x, y, dy }) => {
+      const target = document.elementFromPoint(x, y)!;
+      const send = (type: string, py: number, buttons: number) =>
+        target.dispatchEvent(
+          new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, pointerId: 1, pointerType: 'mouse', isPrimary: true, clientX: x, clientY: py, button: 0, buttons }),
+        );
+      const wait = (ms: number) => {
+        const until = performance.now() + ms;
+        while (performance.now() < until);
+      };
+      send('pointerdown', y, 1);
+      for (let i = 1; i <= 8; i++) {
+        wait(3);
+        send('pointermove', y + (dy * i) / 8, 1);
+      }
+      send('pointerup', y + dy, 0);
+    },
+    { x: date.x + 20, y: date.y + 5, dy: 120 },
+  );
   await expect(page.getByTestId('photo-details-panel')).toHaveCount(0);
   await expect(page.getByTestId('dev-review-log')).toHaveText('Last: closed');
 });
