@@ -129,9 +129,9 @@ const READ = `(() => {
     video: () => { const v = q('video'); return v ? [v.paused, Math.round(v.currentTime * 10) / 10] : null; },
   };
 })()`;
-// Stamps are taken when a reading's change reaches the page (a DOM mutation, a scroll, a media
-// event); the frame that paints it follows within one frame interval. No frame loop: twenty-one
-// pages redrawing every frame only to be watched would load the machine the figures come from.
+// A reading's change is noticed when it reaches the page (a DOM mutation, a scroll, a media event)
+// and stamped at the start of the next frame. No frame loop: twenty-one pages redrawing every
+// frame only to be watched would load the machine the figures come from.
 // Every broadcast frame the page's socket sends or receives is stamped too (event and payload),
 // so each action's time can be split along its path.
 const WATCH = `(() => {
@@ -142,11 +142,20 @@ const WATCH = `(() => {
   window.__long = [];
   try { new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([Math.round(performance.timeOrigin + e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask' }); } catch {}
   const last = {};
+  // A change counts when the next frame starts, by which time the frame that draws it is under
+  // way (a change made inside a frame's own callbacks is counted a frame late: never early).
+  let unpainted = [];
+  const painted = () => { const t = Date.now(); for (const e of unpainted) e[1] = t; unpainted = []; };
   const note = () => {
     const now = Date.now();
     for (const k in window.__read) {
       const v = JSON.stringify(window.__read[k]());
-      if (v !== last[k]) { last[k] = v; window.__seen[k].push([v, now]); }
+      if (v !== last[k]) {
+        last[k] = v;
+        const e = [v, now];
+        window.__seen[k].push(e);
+        if (unpainted.push(e) === 1) requestAnimationFrame(painted);
+      }
     }
   };
   const start = () => {
