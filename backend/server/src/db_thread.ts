@@ -21,6 +21,31 @@ type FromWorker =
   | { t: 'failure'; error: SentError }
   | { t: 'reply'; rid: number; result?: QueryResult; error?: SentError };
 type SentError = Record<string, unknown> & { message: string };
+/** Messages sent in the same turn of the event loop travel together. */
+type Batch<M> = { t: 'batch'; items: M[] };
+
+/**
+ * Collects the messages of one turn of the event loop and posts them as one: under load,
+ * the other thread takes a request's worth of messages from a single wake-up.
+ */
+class Outbox<M> {
+  private items: M[] = [];
+  // KAVELIN_DB_BATCH=0 posts each message on its own (to compare).
+  private readonly batching = process.env.KAVELIN_DB_BATCH !== '0';
+  constructor(private readonly post: (m: M | Batch<M>) => void) {}
+
+  send(m: M): void {
+    if (!this.batching) return this.post(m);
+    this.items.push(m);
+    if (this.items.length === 1) setImmediate(this.flush);
+  }
+
+  private readonly flush = (): void => {
+    const items = this.items;
+    this.items = [];
+    this.post(items.length === 1 ? items[0] : { t: 'batch', items });
+  };
+}
 
 /** Database errors keep their fields (code, detail, hint, ...) across the thread boundary. */
 function send(e: unknown): SentError {
@@ -52,6 +77,7 @@ export class EngineThread implements Db {
   private broken: Error | null = null;
   private closing = false;
   private readonly exited = new WeakSet<Worker>();
+  private outbox!: Outbox<ToWorker>;
 
   private constructor(
     private readonly dataDir: string | null,
@@ -75,11 +101,16 @@ export class EngineThread implements Db {
         )
       : new Worker(new URL(here), { workerData: { engineThread: true, dataDir: this.dataDir } });
     this.worker = w;
+    this.outbox = new Outbox<ToWorker>((m) => w.postMessage(m));
     this.ready = new Promise<void>((ok, fail) => {
-      w.on('message', (m: FromWorker) => {
+      const take = (m: FromWorker) => {
         if (m.t === 'ready') ok();
         else if (m.t === 'failure') this.fail(received(m.error));
         else this.answer(m);
+      };
+      w.on('message', (m: FromWorker | Batch<FromWorker>) => {
+        if (m.t === 'batch') m.items.forEach(take);
+        else take(m);
       });
       w.once('error', (e) => fail(e));
       w.once('exit', (code) => {
@@ -126,7 +157,7 @@ export class EngineThread implements Db {
     if (this.exited.has(this.worker)) return Promise.reject(new Error(`the engine's thread stopped`));
     return new Promise<QueryResult>((ok, fail) => {
       this.waiting.set(m.rid, { ok, fail });
-      this.worker.postMessage(m);
+      this.outbox.send(m);
     });
   }
 
@@ -195,8 +226,9 @@ interface OpenTx {
 
 async function serve(dataDir: string | null): Promise<void> {
   const port = parentPort!;
+  const outbox = new Outbox<FromWorker>((m) => port.postMessage(m));
   const reply = (rid: number, result?: QueryResult, error?: unknown) =>
-    port.postMessage({ t: 'reply', rid, result, error: error === undefined ? undefined : send(error) } satisfies FromWorker);
+    outbox.send({ t: 'reply', rid, result, error: error === undefined ? undefined : send(error) });
   const db = await openPglite({ dataDir: dataDir ?? undefined, onFailure: (e) => port.postMessage({ t: 'failure', error: send(e) } satisfies FromWorker) });
   const open = new Map<number, OpenTx>();
 
@@ -218,7 +250,7 @@ async function serve(dataDir: string | null): Promise<void> {
     return entry;
   };
 
-  port.on('message', (m: ToWorker) => {
+  const take = (m: ToWorker): void => {
     if (m.t === 'q') {
       const known = open.get(m.tx);
       if (!known && m.end) {
@@ -268,6 +300,10 @@ async function serve(dataDir: string | null): Promise<void> {
         (e) => reply(m.rid, undefined, e),
       );
     }
+  };
+  port.on('message', (m: ToWorker | Batch<ToWorker>) => {
+    if (m.t === 'batch') m.items.forEach(take);
+    else take(m);
   });
   port.postMessage({ t: 'ready' } satisfies FromWorker);
 }

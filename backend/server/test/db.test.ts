@@ -143,6 +143,20 @@ describe('a request transaction', { timeout: ENGINE_TEST_TIMEOUT }, () => {
     await db.exec(`drop table ${probe}`);
   });
 
+  it('keeps transactions started together apart, each with its own identity and statements in order', async () => {
+    await open();
+    const runs = Array.from({ length: 40 }, (_, i) =>
+      db.tx({ role: i % 2 ? 'authenticated' : 'anon', claims: { sub: `u${i}` } }, async (q) => {
+        const one = (await q.query<{ c: string }>(`select current_setting('request.jwt.claims', true) as c where $1::int = 1`, [1])).rows[0];
+        const two = (await q.query<{ u: string; n: number }>(`select current_user as u, $1::int as n`, [i], i % 3 ? {} : undefined)).rows[0];
+        return { sub: JSON.parse(one.c).sub, ...two };
+      }),
+    );
+    const out = await Promise.all(runs);
+    expect(out).toEqual(out.map((_, i) => ({ sub: `u${i}`, u: i % 2 ? 'authenticated' : 'anon', n: i })));
+    expect(await whoAmI(db)).toEqual({ u: 'postgres', c: JSON.stringify({ role: 'postgres' }) });
+  });
+
   it('answers a statement run before a schema change as the schema now is', async () => {
     await open();
     const t = `${probe}_shape`;
