@@ -1,7 +1,7 @@
 import type { DecodedPicture } from './bounded_picture_cache';
 import { fitDecodeSize, type DecodeBound } from './decode_bound';
 
-/** The picture failed for a reason a plain image element would meet too (a bad status, bytes that are no picture). */
+/** The picture failed to load (a bad status, a dropped connection, bytes that are no picture). */
 export class PictureLoadError extends Error {}
 
 /** Thrown when the browser lacks what a bounded decode needs; the view then draws the address as it is. */
@@ -11,7 +11,7 @@ const loadElement = (src: string): Promise<HTMLImageElement> =>
   new Promise((resolve, reject) => {
     const img = new Image();
     img.onload = () => resolve(img);
-    img.onerror = () => reject(new PictureLoadError('the bytes are not a picture this browser can show'));
+    img.onerror = () => reject(new PictureLoadError('the picture could not be loaded'));
     img.src = src;
   });
 
@@ -34,62 +34,57 @@ async function encode(bitmap: ImageBitmap, type: string): Promise<Blob> {
 }
 
 /**
- * A browser has no decode-size setting for an image element, so a picture larger than the
- * bound is fetched, scaled down off the main thread (createImageBitmap) and encoded again; the
- * element then draws the small copy, and its decoded pixels are the bounded size. A picture
- * that already fits is drawn from its fetched bytes. The element is decoded before the
- * picture counts as ready, so a picture fetched ahead shows at once.
+ * A browser has no decode-size setting for an image element. So the picture is loaded by an
+ * element of its own (the browser's image cache and loading, no extra fetch); when it already
+ * fits the bound it is drawn from its own address, else it is scaled down off the main thread
+ * (createImageBitmap) and encoded again to an object URL, which the view's element draws: its
+ * decoded pixels are then the bounded size. The loading element also decodes it in the
+ * background and is kept, so one fetched ahead shows at once. A picture the page may not read back (another origin
+ * without CORS) cannot be encoded: the view then draws the address as it is.
  */
 export async function decodeInBrowser(uri: string, bound: DecodeBound): Promise<DecodedPicture<string>> {
-  if (typeof fetch !== 'function' || typeof createImageBitmap !== 'function' || typeof URL.createObjectURL !== 'function') {
+  if (typeof Image !== 'function' || typeof createImageBitmap !== 'function' || typeof URL.createObjectURL !== 'function') {
     throw new BoundedDecodeUnavailable('this browser cannot scale pictures');
   }
-  let response: Response;
-  try {
-    response = await fetch(uri);
-  } catch (e) {
-    // A refused cross-origin read looks the same as a dropped connection: let the element try.
-    throw new BoundedDecodeUnavailable(e instanceof Error ? e.message : String(e));
-  }
-  if (!response.ok) throw new PictureLoadError(`the picture's server answered ${response.status}`);
-  const blob = await response.blob();
-  const original = URL.createObjectURL(blob);
-  let probe: HTMLImageElement;
-  try {
-    probe = await loadElement(original);
-  } catch (e) {
-    URL.revokeObjectURL(original);
-    throw e;
-  }
+  const probe = await loadElement(uri);
   const natural = { width: probe.naturalWidth, height: probe.naturalHeight };
   const size = fitDecodeSize(natural, bound);
-  let src = original;
-  let shown = probe;
-  if (size.width < natural.width || size.height < natural.height) {
-    try {
-      const bitmap = await createImageBitmap(blob, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
-      // JPEG for photos; other kinds may be transparent (WebP keeps that, or the browser falls back to PNG).
-      const small = await encode(bitmap, blob.type === 'image/jpeg' ? 'image/jpeg' : 'image/webp');
-      src = URL.createObjectURL(small);
-      shown = await loadElement(src);
-    } catch (e) {
-      if (src !== original) URL.revokeObjectURL(src);
-      URL.revokeObjectURL(original);
-      throw e instanceof PictureLoadError ? e : new BoundedDecodeUnavailable(e instanceof Error ? e.message : String(e));
-    } finally {
-      probe.src = '';
-    }
-    URL.revokeObjectURL(original);
+  if (size.width >= natural.width && size.height >= natural.height) {
+    // Decoded in the background: the view's element shows it without waiting for that.
+    probe.decode().catch(() => undefined);
+    return {
+      source: uri,
+      ...natural,
+      bytes: natural.width * natural.height * 4,
+      release: () => {
+        probe.src = '';
+      },
+    };
   }
-  await shown.decode().catch(() => undefined);
+  let src: string | null = null;
+  let shown: HTMLImageElement;
+  try {
+    const bitmap = await createImageBitmap(probe, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+    probe.src = '';
+    // JPEG for photos; other kinds may be transparent (WebP keeps that, or the browser falls back to PNG).
+    const small = await encode(bitmap, /\.jpe?g($|\?)/i.test(uri) ? 'image/jpeg' : 'image/webp');
+    src = URL.createObjectURL(small);
+    shown = await loadElement(src);
+  } catch (e) {
+    probe.src = '';
+    if (src) URL.revokeObjectURL(src);
+    throw new BoundedDecodeUnavailable(e instanceof Error ? e.message : String(e));
+  }
+  shown.decode().catch(() => undefined);
+  const url = src;
   return {
-    source: src,
+    source: url,
     width: shown.naturalWidth,
     height: shown.naturalHeight,
     bytes: shown.naturalWidth * shown.naturalHeight * 4,
     release: () => {
       shown.src = '';
-      URL.revokeObjectURL(src);
+      URL.revokeObjectURL(url);
     },
   };
 }

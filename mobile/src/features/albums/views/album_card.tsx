@@ -5,6 +5,9 @@ import { textStyle, Color } from '@/core/theme';
 import { albumCardCaption, albumCardCovers, albumCardGeometry, albumCardTilts, type AlbumCardRow } from '../album_card_layout';
 import { Polaroid } from './polaroid';
 
+/** Covers are decoded at most 400 px wide, whatever the stored picture's size. */
+export const ALBUM_COVER_DECODE = { width: 400 } as const;
+
 const INK = new Color(0xff3a3632);
 const titleStyle = textStyle('Playfair Display', 15, 600, INK);
 const countStyle = textStyle('Inter', 11, 400, INK.withOpacity(0.55));
@@ -32,6 +35,7 @@ export function AlbumCard({ album, onTap }: AlbumCardProps) {
         testID={`album-card-print-${key}`}
         image={image}
         size={edge}
+        decode={ALBUM_COVER_DECODE}
         captionHeight={captionHeight}
         caption={
           withCaption ? (

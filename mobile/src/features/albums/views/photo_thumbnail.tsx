@@ -6,6 +6,9 @@ import { useAppTheme } from '@/core/views/theme_provider';
 import type { PhotoRow } from '../../photos/photo_service';
 import { imageAddressOf, isVideoRow } from '../album_detail_state';
 
+/** Grid tiles are decoded at most 300 px wide, whatever the stored picture's size. */
+export const GRID_THUMBNAIL_DECODE = { width: 300 } as const;
+
 export interface PhotoThumbnailProps {
   photo: PhotoRow;
   onTap: () => void;
@@ -34,6 +37,7 @@ function PhotoThumbnailView({ photo, onTap, onLongPress, isSelectionMode, isSele
     >
       <NetworkPicture
         uri={imageAddressOf(photo)}
+        decode={GRID_THUMBNAIL_DECODE}
         style={{ flex: 1 }}
         loading={
           <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>

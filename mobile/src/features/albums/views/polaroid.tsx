@@ -2,6 +2,7 @@ import { AppIcon } from '@/core/views/icons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { NetworkPicture } from '../../../core/views/network_picture';
+import type { DecodeBound } from '../../../platform/decode_bound';
 
 export const POLAROID_FRAME = '#FFFEFA';
 export const POLAROID_PLACEHOLDER = '#E5DFD8';
@@ -14,6 +15,8 @@ export interface PolaroidProps {
   /** Height of the strip under the picture. */
   captionHeight: number;
   caption?: ReactNode;
+  /** The largest size the picture is decoded to, in device pixels; the full picture without it. */
+  decode?: DecodeBound;
   accessibilityLabel?: string;
   testID?: string;
 }
@@ -40,7 +43,7 @@ function Loading() {
 }
 
 /** One photo as an instant print: a square picture in a warm white frame over a caption strip. */
-export function Polaroid({ image, size, captionHeight, caption, accessibilityLabel, testID }: PolaroidProps) {
+export function Polaroid({ image, size, captionHeight, caption, decode, accessibilityLabel, testID }: PolaroidProps) {
   return (
     <View
       testID={testID}
@@ -57,6 +60,7 @@ export function Polaroid({ image, size, captionHeight, caption, accessibilityLab
       <NetworkPicture
         uri={image}
         fit="cover"
+        decode={decode}
         style={{ width: size, height: size, overflow: 'hidden' }}
         loading={<Loading />}
         fallback={<EmptyPlaceholder />}

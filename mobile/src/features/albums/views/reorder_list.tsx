@@ -7,6 +7,9 @@ import { useAppTheme } from '@/core/views/theme_provider';
 import type { PhotoRow } from '../../photos/photo_service';
 import { imageAddressOf, isVideoRow, type AlbumDetailScreenState } from '../album_detail_state';
 
+/** Row images are decoded at most 112 px wide. */
+export const REORDER_IMAGE_DECODE = { width: 112 } as const;
+
 export const REORDER_ROW_HEIGHT = 72;
 
 /** Where a row dragged by dy from index lands, as a final position. */
@@ -89,6 +92,7 @@ function ReorderRow({ photo, index, drag, onDrag, onDrop }: { photo: PhotoRow; i
       <Pressable onLongPress={press.onLongPress} onPressOut={press.onPressOut} style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: 16 }}>
         <NetworkPicture
           uri={imageAddressOf(photo)}
+          decode={REORDER_IMAGE_DECODE}
           style={{ width: 56, height: 56, borderRadius: 6, overflow: 'hidden', backgroundColor: placeholder }}
           loading={
             <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: placeholder }}>
