@@ -25,8 +25,11 @@ type SentError = Record<string, unknown> & { message: string };
 type Batch<M> = { t: 'batch'; items: M[] };
 
 /**
- * Collects the messages of one turn of the event loop and posts them as one: under load,
- * the other thread takes a request's worth of messages from a single wake-up.
+ * Collects the statements the server's thread sends in one turn of its event loop and posts
+ * them as one: under load, the engine takes a turn's worth from a single wake-up. A busy
+ * engine would not have read them sooner; an idle one gets them at the end of the turn.
+ * Answers go back one by one, as each is ready, so the server never waits for the rest of
+ * a batch.
  */
 class Outbox<M> {
   private items: M[] = [];
@@ -108,10 +111,7 @@ export class EngineThread implements Db {
         else if (m.t === 'failure') this.fail(received(m.error));
         else this.answer(m);
       };
-      w.on('message', (m: FromWorker | Batch<FromWorker>) => {
-        if (m.t === 'batch') m.items.forEach(take);
-        else take(m);
-      });
+      w.on('message', take);
       w.once('error', (e) => fail(e));
       w.once('exit', (code) => {
         this.exited.add(w);
@@ -226,9 +226,8 @@ interface OpenTx {
 
 async function serve(dataDir: string | null): Promise<void> {
   const port = parentPort!;
-  const outbox = new Outbox<FromWorker>((m) => port.postMessage(m));
   const reply = (rid: number, result?: QueryResult, error?: unknown) =>
-    outbox.send({ t: 'reply', rid, result, error: error === undefined ? undefined : send(error) });
+    port.postMessage({ t: 'reply', rid, result, error: error === undefined ? undefined : send(error) } satisfies FromWorker);
   const db = await openPglite({ dataDir: dataDir ?? undefined, onFailure: (e) => port.postMessage({ t: 'failure', error: send(e) } satisfies FromWorker) });
   const open = new Map<number, OpenTx>();
 
