@@ -75,7 +75,7 @@ const OBSERVE = `(() => {
     };
     requestAnimationFrame(frame);
   };
-  new MutationObserver(onChange).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  new MutationObserver(onChange).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label', 'data-testid'] });
 })()`;
 
 interface TraceEvent {
@@ -268,6 +268,7 @@ try {
         // BENCH_TRACE=<file>.json also keeps the trace, for the browser's performance panel.
         if (process.env.BENCH_TRACE.endsWith('.json')) writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events }));
         traceSummary(events);
+        console.log(`trace samples ${((await page.evaluate('window.__swipe.samples')) as number[]).slice(-10).map((x) => x.toFixed(1)).join(' ')} ms`);
       }
       if (process.env.BENCH_RENDERS) {
         await page.evaluate('window.__renders.on = true');

@@ -44,6 +44,15 @@ export function nextUnreviewed(state: PhotoReviewState, count = 2): DeviceAsset[
   return out;
 }
 
+/** The photo a decision on the current one moves to: the first unreviewed after it, else from the start. */
+export function nextUnreviewedPhoto(state: PhotoReviewState): ReviewablePhoto | null {
+  const photos = state.photos;
+  const current = state.currentIndex;
+  for (let i = current + 1; i < photos.length; i++) if (photos[i]!.status === PhotoReviewStatus.unreviewed) return photos[i]!;
+  for (let i = 0; i < Math.min(current, photos.length); i++) if (photos[i]!.status === PhotoReviewStatus.unreviewed) return photos[i]!;
+  return null;
+}
+
 // Each decision on the page's timeline, for profilers and the swipe benchmark.
 const markDecision = (): void => void globalThis.performance?.mark?.('review-decision');
 

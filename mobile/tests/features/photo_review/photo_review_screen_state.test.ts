@@ -1,5 +1,5 @@
 import { CurationPersistenceDatabase as DB } from '../../../src/features/photo_review/curation_persistence_database';
-import { nextUnreviewed, reviewProgress, _PhotoReviewScreenState } from '../../../src/features/photo_review/photo_review_screen_state';
+import { nextUnreviewed, nextUnreviewedPhoto, reviewProgress, _PhotoReviewScreenState } from '../../../src/features/photo_review/photo_review_screen_state';
 import { PhotoReviewState, PhotoReviewStatus as S, ReviewablePhoto } from '../../../src/features/photo_review/photo_review_state';
 import { MemoryHaptics } from '../../../src/platform/haptics.memory';
 import { ALBUM, DAY_START, items, reviewRig, USER, type Rig } from './photo_review_support';
@@ -154,5 +154,18 @@ describe('progress line', () => {
     const s = new PhotoReviewState({ photos: [S.unreviewed, S.selected, S.unreviewed, S.dismissed, S.unreviewed, S.unreviewed].map((st, i) => photo(i, st)), currentIndex: 0 });
     expect(nextUnreviewed(s).map((a) => a.id)).toEqual(['p2', 'p4']);
     expect(nextUnreviewed(s.copyWith({ currentIndex: 5 }))).toEqual([]);
+  });
+
+  it.each([
+    // statuses, cursor, the photo a decision moves to
+    ['the first unreviewed after the cursor', 'u s u d u', 0, 'p2'],
+    ['from the start when none is after it', 'u d u s s', 3, 'p0'],
+    ['not the current photo itself', 's u s', 1, null],
+    ['none left', 's d m', 0, null],
+    ['a cursor past the end', 'u s', 5, 'p0'],
+  ])('the card made ahead: %s', (_n, statuses, currentIndex, expected) => {
+    const st = { u: S.unreviewed, s: S.selected, d: S.dismissed, m: S.markedForDeletion } as const;
+    const photos = statuses.split(' ').map((c, i) => photo(i, st[c as keyof typeof st]));
+    expect(nextUnreviewedPhoto(new PhotoReviewState({ photos, currentIndex }))?.asset.id ?? null).toBe(expected);
   });
 });

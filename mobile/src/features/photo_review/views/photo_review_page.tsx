@@ -7,7 +7,7 @@ import { IconButton } from '@/core/views/buttons';
 import { AppIcon } from '@/core/views/icons';
 import { useInsets } from '@/core/views/safe_area';
 import { useAppTheme } from '@/core/views/theme_provider';
-import { reviewProgress, type _PhotoReviewScreenState } from '../photo_review_screen_state';
+import { nextUnreviewedPhoto, reviewProgress, type _PhotoReviewScreenState } from '../photo_review_screen_state';
 import { PhotoReviewState } from '../photo_review_state';
 import { PhotoDetailsPanel } from './photo_details_panel';
 import { PhotoFilmstrip } from './photo_filmstrip';
@@ -127,6 +127,9 @@ export function PhotoReviewPage({ screen, state }: { screen: _PhotoReviewScreenS
   // The strip's list changes only with the photos, not with every state (the cursor moves alone).
   const photos = shown.photos;
   const strip = useMemo(() => new PhotoReviewState({ photos }).filmstripPhotos, [photos]);
+  // The card a decision most likely brings, made ahead in the deferred render: the decision's
+  // commit then only shows it. Another photo (an undo, a tap in the strip) gets a fresh card.
+  const upcoming = useMemo(() => nextUnreviewedPhoto(shown), [shown]);
   // A tap names a cell of the strip as drawn, which may be a frame behind the review.
   const onStripTap = useCallback((i: number) => screen._onFilmstripTap(i, strip), [screen, strip]);
   return (
@@ -142,6 +145,18 @@ export function PhotoReviewPage({ screen, state }: { screen: _PhotoReviewScreenS
             onSwipeUp={screen._onSwipeUp}
             onPullDown={screen._toggleDetailsPanel}
             gesturesDisabled={screen._detailsOpen}
+          />
+        ) : null}
+        {upcoming && upcoming.asset.id !== current?.asset.id ? (
+          <SwipeablePhotoCard
+            key={upcoming.asset.id}
+            photo={upcoming}
+            onSwipeLeft={screen._onSwipeLeft}
+            onSwipeRight={screen._onSwipeRight}
+            onSwipeUp={screen._onSwipeUp}
+            onPullDown={screen._toggleDetailsPanel}
+            gesturesDisabled={screen._detailsOpen}
+            upcoming
           />
         ) : null}
       </View>

@@ -24,6 +24,11 @@ export interface SwipeablePhotoCardProps {
   onPullDown: () => void;
   /** Drags, swipes and pull-downs off; pinch zoom and the video tap stay on. */
   gesturesDisabled: boolean;
+  /**
+   * The next photo's card, made ahead and not drawn: out of the layout, without test ids, its
+   * picture loading. Shown with the same key once its photo is current, it only has to be drawn.
+   */
+  upcoming?: boolean;
 }
 
 const fill = StyleSheet.absoluteFill;
@@ -100,7 +105,7 @@ function PullDownIndicator({ pullDistance }: { pullDistance: number }) {
   );
 }
 
-function Picture({ asset, bytes }: { asset: DeviceAsset; bytes: Uint8Array | null }) {
+function Picture({ asset, bytes, upcoming }: { asset: DeviceAsset; bytes: Uint8Array | null; upcoming: boolean }) {
   const opacity = useSharedValue(bytes ? 1 : 0);
   useEffect(() => {
     if (bytes) opacity.set(withTiming(1, { duration: 200 }));
@@ -109,13 +114,13 @@ function Picture({ asset, bytes }: { asset: DeviceAsset; bytes: Uint8Array | nul
   return (
     <View style={[fill, { backgroundColor: '#000000' }]}>
       {!bytes ? (
-        <View key="loading" testID="card-loading" style={[fill, { alignItems: 'center', justifyContent: 'center' }]}>
+        <View key="loading" testID={upcoming ? undefined : 'card-loading'} style={[fill, { alignItems: 'center', justifyContent: 'center' }]}>
           <ActivityIndicator size="small" color="#FFFFFF" />
         </View>
       ) : (
         <Animated.View key={asset.id} style={[fill, fade]}>
           <Image
-            testID="card-picture"
+            testID={upcoming ? undefined : 'card-picture'}
             accessibilityLabel={`${_isVideo(asset) ? 'Video' : 'Photo'} taken ${formatDate(asset.createDateTime, 'yyyy-MM-dd HH:mm:ss')}`}
             source={{ uri: cardImageUri(bytes) }}
             resizeMode="contain"
@@ -130,6 +135,7 @@ function Picture({ asset, bytes }: { asset: DeviceAsset; bytes: Uint8Array | nul
 /** The card of the current review photo: swiped right to keep, left to skip, up to mark for deletion, pulled down for details. */
 function SwipeablePhotoCardView(props: SwipeablePhotoCardProps) {
   const { photo, gesturesDisabled } = props;
+  const upcoming = !!props.upcoming;
   const asset = photo.asset;
   const store = useStore();
   const dialogs = useDialogs();
@@ -172,27 +178,29 @@ function SwipeablePhotoCardView(props: SwipeablePhotoCardProps) {
   return (
     <GestureDetector gesture={swipe.gesture}>
       <Animated.View
-        testID="swipeable-photo-card"
-        accessible
+        testID={upcoming ? undefined : 'swipeable-photo-card'}
+        accessible={!upcoming}
+        accessibilityElementsHidden={upcoming}
+        importantForAccessibility={upcoming ? 'no-hide-descendants' : 'auto'}
         accessibilityLabel={`Photo ${asset.id}. Swipe right to add to album, left to skip, up to delete`}
         accessibilityHint={info.label}
-        style={[styles.card, swipe.cardStyle]}
+        style={[styles.card, swipe.cardStyle, upcoming ? styles.upcoming : null]}
       >
         <View style={[fill, styles.clip]}>
           <Animated.View style={[fill, swipe.zoomStyle]}>
-            <Picture asset={asset} bytes={_thumbnailData} />
+            <Picture asset={asset} bytes={_thumbnailData} upcoming={upcoming} />
           </Animated.View>
         </View>
         {video && !_isInteracting ? (
           <View style={{ position: 'absolute', bottom: 80, left: 0, right: 0, alignItems: 'center' }}>
-            <Pressable testID="video-badge" role="button" accessibilityLabel="Play video" onPress={() => void _playVideo()} style={styles.videoBadge}>
+            <Pressable testID={upcoming ? undefined : 'video-badge'} role="button" accessibilityLabel="Play video" onPress={() => void _playVideo()} style={styles.videoBadge}>
               <AppIcon name="play-arrow" size={20} color="#FFFFFF" />
               <AppText style={{ color: '#FFFFFF', fontSize: 14 }}>{formatVideoTime(asset.duration * 1000)}</AppText>
             </Pressable>
           </View>
         ) : null}
         {inAlbum && !_isInteracting ? (
-          <View testID="in-album-badge" style={styles.albumBadge}>
+          <View testID={upcoming ? undefined : 'in-album-badge'} style={styles.albumBadge}>
             <AppIcon name="check" size={16} color="#FFFFFF" />
             <AppText style={{ color: '#FFFFFF', fontSize: 13, fontWeight: '600' }}>In Album</AppText>
           </View>
@@ -206,6 +214,7 @@ function SwipeablePhotoCardView(props: SwipeablePhotoCardProps) {
 
 const styles = StyleSheet.create({
   card: { flex: 1, margin: 16, borderRadius: 16, backgroundColor: '#000000' },
+  upcoming: { display: 'none' },
   clip: { borderRadius: 16, overflow: 'hidden' },
   videoBadge: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 12, paddingVertical: 6, borderRadius: 999, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
   albumBadge: { position: 'absolute', top: 56, right: 16, flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999, backgroundColor: GREEN },

@@ -20,9 +20,24 @@ export class ThumbnailCache {
     this._cache.put(assetId, bytes);
   }
 
+  // Loads under way by asset id: the card made ahead and the preload of the same photo share one.
+  private readonly _loading = new Map<string, Promise<Uint8Array | null>>();
+
   async loadAndCache(asset: DeviceAsset): Promise<Uint8Array | null> {
     const hit = this.get(asset.id);
     if (hit) return hit;
+    const running = this._loading.get(asset.id);
+    if (running) return running;
+    const load = this._load(asset);
+    this._loading.set(asset.id, load);
+    try {
+      return await load;
+    } finally {
+      if (this._loading.get(asset.id) === load) this._loading.delete(asset.id);
+    }
+  }
+
+  private async _load(asset: DeviceAsset): Promise<Uint8Array | null> {
     try {
       const bytes = await asset.thumbnailData(800, 800, 90);
       if (bytes) {
@@ -39,6 +54,7 @@ export class ThumbnailCache {
 
   clear(): void {
     this._cache.clear();
+    this._loading.clear();
   }
 }
 

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { DialogHost } from '@/core/views/dialog_host';
@@ -6,7 +6,7 @@ import { PhotoReviewStatus as S, ReviewablePhoto } from '@/features/photo_review
 import { SwipeablePhotoCard } from '@/features/photo_review/views/swipeable_photo_card/swipeable_photo_card';
 import { ThumbnailCache } from '@/features/photo_review/views/swipeable_photo_card/thumbnail_cache';
 import { MemoryPhotoLibrary, type MemoryAssetFixture } from '@/platform/photo_library.memory';
-import { renderScreen, screenHarness } from '../../../../support/screen_harness';
+import { renderScreen, ScreenHost, screenHarness } from '../../../../support/screen_harness';
 
 async function photoOf(f: Partial<MemoryAssetFixture>, status = S.unreviewed, library = new MemoryPhotoLibrary()) {
   library.add({ id: 'p1', createdAt: new Date(2026, 2, 3, 14, 5), ...f });
@@ -48,6 +48,40 @@ describe('swipeable photo card', () => {
     expect(library.thumbnailRequests).toEqual([{ id: 'p1', width: 800, height: 800, quality: 90 }]);
     expect(ThumbnailCache.instance._cache.keys()).toEqual(['p1']);
     expect(screen.getByLabelText('Photo p1. Swipe right to add to album, left to skip, up to delete')).toBeTruthy();
+  });
+
+  it('a card made ahead stays out of sight and out of queries, and once current shows its loaded picture at once', async () => {
+    const { photo, library } = await photoOf({});
+    const h = screenHarness();
+    const card = (upcoming: boolean) => (
+      <ScreenHost h={h}>
+        <DialogHost>
+          <SwipeablePhotoCard key="p1" photo={photo} onSwipeLeft={() => {}} onSwipeRight={() => {}} onSwipeUp={() => {}} onPullDown={() => {}} gesturesDisabled={false} upcoming={upcoming} />
+        </DialogHost>
+      </ScreenHost>
+    );
+    const view = render(card(true));
+    await waitFor(() => expect(ThumbnailCache.instance._cache.keys()).toEqual(['p1']));
+    await act(async () => {});
+    for (const id of ['swipeable-photo-card', 'card-loading', 'card-picture']) expect(screen.queryByTestId(id)).toBeNull();
+    expect(screen.UNSAFE_root.findAll((n) => (n.props as { style?: unknown }).style !== undefined && JSON.stringify(n.props.style).includes('"display":"none"')).length).toBeGreaterThan(0);
+
+    view.rerender(card(false));
+    expect(screen.getByTestId('card-picture')).toBeTruthy();
+    expect(screen.queryByTestId('card-loading')).toBeNull();
+    expect(screen.getByTestId('swipeable-photo-card').props.accessible).toBe(true);
+    // One load for the card made ahead and its preload.
+    await SwipeablePhotoCard.preload(photo.asset);
+    expect(library.thumbnailRequests).toHaveLength(1);
+  });
+
+  it('a preload and a card of the same photo share one load', async () => {
+    const { photo, library } = await photoOf({});
+    const preload = SwipeablePhotoCard.preload(photo.asset);
+    show(photo);
+    await preload;
+    await waitFor(() => expect(screen.getByTestId('card-picture')).toBeTruthy());
+    expect(library.thumbnailRequests).toHaveLength(1);
   });
 
   it('a failed thumbnail leaves the loading look, logged and not cached', async () => {
