@@ -176,13 +176,13 @@ function drawnPhotoSize(page: Page): Promise<{ width: number; height: number } |
   });
 }
 
-/** The widest decoded preview in the gallery, and how many have loaded. */
-function galleryPreviews(page: Page): Promise<{ loaded: number; widest: number }> {
-  return page.evaluate(() => {
-    const imgs = [...document.querySelectorAll('[data-testid="session-gallery-grid"] img')] as HTMLImageElement[];
+/** The widest decoded preview in the gallery (or on the map's markers), and how many have loaded. */
+function galleryPreviews(page: Page, within = '[data-testid="session-gallery-grid"]'): Promise<{ loaded: number; widest: number }> {
+  return page.evaluate((sel) => {
+    const imgs = [...document.querySelectorAll(`${sel} img`)] as HTMLImageElement[];
     const loaded = imgs.filter((i) => i.complete && i.naturalWidth > 0);
     return { loaded: loaded.length, widest: Math.max(0, ...loaded.map((i) => i.naturalWidth)) };
-  });
+  }, within);
 }
 
 /** A double tap at a point of the screen (the zoomed picture box itself lets touches through to its page). */
@@ -267,6 +267,8 @@ test('a guest on another phone follows the zoom, the gallery scroll, the map cam
   await host.mouse.up();
   await expectSameCamera(host, guest, first);
   await expect(fit).toBeVisible();
+  await expect.poll(async () => (await galleryPreviews(host, '[data-testid^="session-marker:"]')).loaded).toBeGreaterThan(2);
+  expect((await galleryPreviews(host, '[data-testid^="session-marker:"]')).widest).toBe(300);
   await picture(host, 'views-map-host');
   await picture(guest, 'views-map-guest');
   await fit.click();
