@@ -26,7 +26,9 @@ interface Entry<S> {
   users: number;
 }
 
-export const DEFAULT_BUDGET_BYTES = 128 * 1024 * 1024;
+// Room for a live session's photo and the four around it at the largest bound (3072 x 2304, 28 MB
+// each) with a gallery of previews, so the ones fetched ahead are still there when shown.
+export const DEFAULT_BUDGET_BYTES = 192 * 1024 * 1024;
 
 /**
  * Pictures decoded at a bounded size, one per address and bound. Views hold the pictures they
