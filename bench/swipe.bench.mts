@@ -3,6 +3,11 @@
 // the next card's picture, over the first 200 swipes; and the page's memory after 1,000 swipes against after 10.
 // Swipes are mouse drags: left, right (the photo then uploads), left, up, and again.
 // Run with `npx tsx bench/swipe.bench.mts` (BENCH_SWIPE_ITEMS, BENCH_SWIPES to scale it down).
+// To see where a decision's time goes: BENCH_PROFILE=1 (self time by function over five swipes),
+// BENCH_TRACE=1 or =<file>.json (main-thread trace events and sampled functions between each
+// decision and its card, over ten swipes; the file opens in the browser's performance panel),
+// BENCH_RENDERS=1 (renders by component in a decision's commits). Function names are the
+// minified ones unless mobile/dist was exported with --no-minify (and its .build-stamp kept).
 // Prints its figures beside the targets; never fails on a slow machine.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
