@@ -63,6 +63,10 @@ export class _PhotoReviewScreenState {
   motion: DetailsMotion | null = null;
   private _shown = true;
   private _version = 0;
+  // A card never comes back once its photo has stopped being current: that photo's next card,
+  // made ahead or shown, is a fresh one (fresh gestures and zoom), under a key of its own.
+  private readonly _cardGenerations = new Map<string, number>();
+  private _currentCardId: string | null = null;
   private readonly _listeners = new Set<() => void>();
 
   constructor(private _deps: PhotoReviewScreenDeps) {}
@@ -92,6 +96,18 @@ export class _PhotoReviewScreenState {
   }
   isShown(): boolean {
     return this._shown;
+  }
+
+  /** The key of a photo's card: the same from the card made ahead to the card shown. */
+  cardKey(assetId: string): string {
+    return `${assetId}:${this._cardGenerations.get(assetId) ?? 0}`;
+  }
+
+  /** After each commit: the photo whose card is current on the page (none without one). */
+  cardShown(assetId: string | null): void {
+    const was = this._currentCardId;
+    if (was !== null && was !== assetId) this._cardGenerations.set(was, (this._cardGenerations.get(was) ?? 0) + 1);
+    this._currentCardId = assetId;
   }
 
   get review(): PhotoReviewState {

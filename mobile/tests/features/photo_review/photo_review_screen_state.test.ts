@@ -156,6 +156,20 @@ describe('progress line', () => {
     expect(nextUnreviewed(s.copyWith({ currentIndex: 5 }))).toEqual([]);
   });
 
+  it('gives a photo a fresh card key once its card has stopped being current, never while it is only made ahead', async () => {
+    const { screen } = await open(3);
+    const keys = () => ['p1', 'p2', 'p3'].map((id) => screen.cardKey(id));
+    screen.cardShown('p1'); // p2 made ahead
+    expect(keys()).toEqual(['p1:0', 'p2:0', 'p3:0']);
+    screen.cardShown('p2'); // the card made ahead is shown: same key
+    screen.cardShown('p2');
+    expect(keys()).toEqual(['p1:1', 'p2:0', 'p3:0']);
+    screen.cardShown('p1'); // back to p1 (an undo): a fresh card, and p2's card will not return
+    screen.cardShown(null);
+    screen.cardShown('p2');
+    expect(keys()).toEqual(['p1:2', 'p2:1', 'p3:0']);
+  });
+
   it.each([
     // statuses, cursor, the photo a decision moves to
     ['the first unreviewed after the cursor', 'u s u d u', 0, 'p2'],

@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { Color } from '@/core/theme';
@@ -130,6 +130,8 @@ export function PhotoReviewPage({ screen, state }: { screen: _PhotoReviewScreenS
   // The card a decision most likely brings, made ahead in the deferred render: the decision's
   // commit then only shows it. Another photo (an undo, a tap in the strip) gets a fresh card.
   const upcoming = useMemo(() => nextUnreviewedPhoto(shown), [shown]);
+  const currentId = current?.asset.id ?? null;
+  useLayoutEffect(() => screen.cardShown(currentId));
   // A tap names a cell of the strip as drawn, which may be a frame behind the review.
   const onStripTap = useCallback((i: number) => screen._onFilmstripTap(i, strip), [screen, strip]);
   return (
@@ -138,7 +140,7 @@ export function PhotoReviewPage({ screen, state }: { screen: _PhotoReviewScreenS
       <View style={{ flex: 1 }}>
         {current ? (
           <SwipeablePhotoCard
-            key={current.asset.id}
+            key={screen.cardKey(current.asset.id)}
             photo={current}
             onSwipeLeft={screen._onSwipeLeft}
             onSwipeRight={screen._onSwipeRight}
@@ -149,7 +151,7 @@ export function PhotoReviewPage({ screen, state }: { screen: _PhotoReviewScreenS
         ) : null}
         {upcoming && upcoming.asset.id !== current?.asset.id ? (
           <SwipeablePhotoCard
-            key={upcoming.asset.id}
+            key={screen.cardKey(upcoming.asset.id)}
             photo={upcoming}
             onSwipeLeft={screen._onSwipeLeft}
             onSwipeRight={screen._onSwipeRight}
