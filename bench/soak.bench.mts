@@ -237,8 +237,11 @@ async function load(cfg: LoadConfig) {
       const r = await p.c.from('albums').select('*, photos:photos(id, thumbnail_url, original_url, order_index)').eq('id', id).single();
       if (r.error) throw r.error;
     }],
+    // The user's newest albums, filtered and ordered as the album list asks (nulls last, first
+    // page of 50). Its covers are one embed per album, the cost 'album read' already times.
     ['album list', 8, async (p) => {
-      const r = await p.c.from('albums').select('id, title').order('created_at', { ascending: false }).limit(50);
+      const r = await p.c.from('albums').select('id, title').eq('user_id', p.id)
+        .order('created_at', { ascending: false, nullsFirst: false }).range(0, 49);
       if (r.error) throw r.error;
     }],
     ['photo insert', 20, async (p) => {
