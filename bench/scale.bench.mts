@@ -2,6 +2,7 @@
 // Run with `npm run bench:scale`. Prints each figure beside its target; never fails on a slow machine.
 //  - a user's unfiltered reads with many other users' rows in the tables, against the same reads
 //    on tables that hold only that user's rows;
+//  - the album list's first page for a user with many albums, against one with a page of them;
 //  - an album read while 50 sign-ins run at once, against the same read when idle.
 import { randomUUID } from 'node:crypto';
 import { rmSync, mkdtempSync } from 'node:fs';
@@ -15,6 +16,8 @@ const OTHER_ROWS = 20_000;
 const OWN_ROWS = 100;
 const BIG_LIBRARY = 3000;
 const SIGN_INS = 50;
+const ALBUM_PAGE = 50;
+const MANY_ALBUMS = 1000;
 
 let within = 0;
 let total = 0;
@@ -113,6 +116,23 @@ async function unfilteredReads() {
     const few = await timed(40, newest(c));
     const many = await timed(40, newest(cb));
     console.log(`     newest 50 photos of a user with ${BIG_LIBRARY} photos / of one with ${OWN_ROWS}: ${many.toFixed(2)} ms / ${few.toFixed(2)} ms = ${(many / few).toFixed(2)}x`);
+
+    // The album list's first page, as the app asks for it: with an index in its order it stops
+    // after the page, so a user with ten times the albums pays about the same.
+    const svc = client(s, s.keys.secretKey);
+    const lister = async (name: string, n: number) => {
+      const u = await user(s, name);
+      const rows = Array.from({ length: n }, (_, i) => ({ user_id: u.id, title: `A${i}`, created_at: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString() }));
+      const r = await svc.from('albums').insert(rows);
+      if (r.error) throw r.error;
+      const k = await signedIn(s, u);
+      return () => k.from('albums').select('*, photos:photos(id, thumbnail_url, original_url, order_index)').eq('user_id', u.id)
+        .order('created_at', { ascending: false, nullsFirst: false }).range(0, ALBUM_PAGE - 1);
+    };
+    const pageOnly = await timed(40, await lister('page', ALBUM_PAGE));
+    const manyAlbums = await timed(40, await lister('albums', MANY_ALBUMS));
+    const ratio = manyAlbums / pageOnly;
+    report(`album list of a user with ${MANY_ALBUMS} albums / with ${ALBUM_PAGE}`, `${manyAlbums.toFixed(2)} ms / ${pageOnly.toFixed(2)} ms = ${ratio.toFixed(2)}x`, '<= 1.5x', ratio <= 1.5);
   } finally {
     await s.close();
   }
