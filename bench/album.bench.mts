@@ -6,6 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { json, median, withSignedInBrowser, type BenchAccount } from './browser_setup.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+// BENCH_CPU_SLOWDOWN=4 runs the page's main thread four times slower, as on a slow phone or a busy machine.
+const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
 const PHOTOS = 500;
 const TARGET_MS = 1000;
 
@@ -59,6 +61,7 @@ await withSignedInBrowser('albumbench', seed, async ({ url, context, seeded: alb
   for (let i = 0; i < RUNS; i++) {
     const p = await context.newPage();
     await p.addInitScript(FIRST_SCREEN_DRAWN);
+    if (SLOWDOWN > 1) await (await context.newCDPSession(p)).send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const thumbs = new Set<string>();
     p.on('request', (r) => void (r.url().includes('/_dev/tiles/9/') && thumbs.add(r.url())));
     await p.goto(`${url}/albums/${albumId}`);
@@ -74,7 +77,7 @@ await withSignedInBrowser('albumbench', seed, async ({ url, context, seeded: alb
   }
   const ms = median(drawn);
   const ceiling = visible + screen;
-  console.log(`${ms <= TARGET_MS ? 'ok  ' : 'SLOW'} album of ${PHOTOS} photos, first screen of the grid drawn: ${ms.toFixed(0)} ms from opening the page (median of ${RUNS}; target <= ${TARGET_MS} ms)`);
+  console.log(`${ms <= TARGET_MS ? 'ok  ' : 'SLOW'} album of ${PHOTOS} photos, first screen of the grid drawn: ${ms.toFixed(0)} ms from opening the page (median of ${RUNS}${SLOWDOWN > 1 ? `, CPU ${SLOWDOWN}x slower` : ''}; target <= ${TARGET_MS} ms)`);
   console.log(`     runs: ${drawn.map((d) => d.toFixed(0)).join(', ')} ms`);
   console.log(`${requested <= ceiling ? 'ok  ' : 'MANY'} thumbnails requested: ${requested} of ${PHOTOS}; visible on the first screen: ${visible}; tiles in the page: ${tilesInPage} (target <= visible plus one screen of ${screen} = ${ceiling})`);
 });
