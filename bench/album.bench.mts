@@ -35,10 +35,12 @@ async function seed(url: string, account: BenchAccount): Promise<string> {
   return albumId;
 }
 
-// In-page: the time at which every grid picture inside the screen has loaded, with at least 9 of them.
+// In-page: the time at which every grid picture inside the screen has loaded, with at least 9 of
+// them, and the frame in which the first tile was there (what is left is the pictures' own cost).
 const FIRST_SCREEN_DRAWN = `(() => {
   const check = () => {
     const tiles = [...document.querySelectorAll('[data-testid^="photo-tile:"]')].filter((t) => t.getBoundingClientRect().top < innerHeight);
+    if (tiles.length > 0 && window.__firstTile === undefined) window.__firstTile = performance.now();
     const imgs = tiles.flatMap((t) => [...t.querySelectorAll('img')]);
     if (tiles.length >= 9 && imgs.length === tiles.length && imgs.every((img) => img.complete && img.naturalWidth > 0)) {
       window.__visibleTiles = tiles.length;
@@ -54,6 +56,7 @@ const FIRST_SCREEN_DRAWN = `(() => {
 
 await withSignedInBrowser('albumbench', seed, async ({ url, context, seeded: albumId }) => {
   const drawn: number[] = [];
+  const pictures: number[] = [];
   let requested = 0;
   let visible = 0;
   let screen = 0;
@@ -67,6 +70,7 @@ await withSignedInBrowser('albumbench', seed, async ({ url, context, seeded: alb
     await p.goto(`${url}/albums/${albumId}`);
     await p.waitForFunction('window.__drawn !== undefined', undefined, { timeout: 60_000 });
     drawn.push((await p.evaluate('window.__drawn')) as number);
+    pictures.push((await p.evaluate('window.__drawn - window.__firstTile')) as number);
     // Let the list finish what it draws ahead before counting.
     await p.waitForTimeout(1000);
     requested = thumbs.size;
@@ -79,5 +83,6 @@ await withSignedInBrowser('albumbench', seed, async ({ url, context, seeded: alb
   const ceiling = visible + screen;
   console.log(`${ms <= TARGET_MS ? 'ok  ' : 'SLOW'} album of ${PHOTOS} photos, first screen of the grid drawn: ${ms.toFixed(0)} ms from opening the page (median of ${RUNS}${SLOWDOWN > 1 ? `, CPU ${SLOWDOWN}x slower` : ''}; target <= ${TARGET_MS} ms)`);
   console.log(`     runs: ${drawn.map((d) => d.toFixed(0)).join(', ')} ms`);
+  console.log(`     of which from the first tile to its pictures drawn: ${median(pictures).toFixed(0)} ms (median; runs ${pictures.map((d) => d.toFixed(0)).join(', ')})`);
   console.log(`${requested <= ceiling ? 'ok  ' : 'MANY'} thumbnails requested: ${requested} of ${PHOTOS}; visible on the first screen: ${visible}; tiles in the page: ${tilesInPage} (target <= visible plus one screen of ${screen} = ${ceiling})`);
 });
