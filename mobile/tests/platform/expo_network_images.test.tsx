@@ -52,4 +52,44 @@ describe('network images with a decode bound (expo-image)', () => {
     await settle();
     expect({ error, source: sourceOf(view) }).toEqual(want);
   });
+
+  it('keeps the picture drawn while the copy for a new bound or address is decoded, and lets it go once that one is there', async () => {
+    const pending: { uri: string; size: { width: number; height: number }; go: () => void }[] = [];
+    const released: string[] = [];
+    const decode = (uri: string, bound: DecodeBound) =>
+      new Promise<DecodedPicture<BoundedSource>>((resolve) => {
+        const size = fitDecodeSize({ width: 4000, height: 3000 }, bound);
+        const name = `${size.width}/${uri}`;
+        pending.push({ uri, size, go: () => resolve({ source: { uri: name }, ...size, bytes: 1, release: () => released.push(name) }) });
+      });
+    const net = createExpoNetworkImages({ decode });
+    const Image = net.Image;
+    const finish = async () => {
+      await act(async () => pending.shift()!.go());
+      await settle();
+    };
+    const view = render(<Image uri="a" decode={{ width: 1024, height: 1024 }} />);
+    await finish();
+    expect(sourceOf(view)).toEqual({ uri: '1024/a' });
+
+    const steps: [string, DecodeBound, string][] = [
+      ['a', { width: 1480, height: 1480 }, '1480/a'],
+      ['b', { width: 1480, height: 1480 }, '1480/b'],
+    ];
+    let before = '1024/a';
+    for (const [uri, decode, after] of steps) {
+      view.rerender(<Image uri={uri} decode={decode} />);
+      await settle();
+      // Still drawn and still held: freeing the unheld pictures leaves it alone.
+      await net.clearMemoryCache();
+      expect({ drawn: sourceOf(view), released: released.includes(before) }).toEqual({ drawn: { uri: before }, released: false });
+      await finish();
+      await net.clearMemoryCache();
+      expect({ drawn: sourceOf(view), released: released.includes(before) }).toEqual({ drawn: { uri: after }, released: true });
+      before = after;
+    }
+    view.unmount();
+    await net.clearMemoryCache();
+    expect(released).toEqual(['1024/a', '1480/a', '1480/b']);
+  });
 });
