@@ -176,6 +176,29 @@ function drawnPhotoSize(page: Page): Promise<{ width: number; height: number } |
   });
 }
 
+/**
+ * Watches the current photo page's picture in every frame until it is decoded `width` px wide:
+ * how many frames showed no picture, and how many still showed another copy.
+ */
+function framesUntilDrawn(page: Page, width: number): Promise<{ blank: number; other: number }> {
+  return page.evaluate(
+    (want) =>
+      new Promise<{ blank: number; other: number }>((resolve) => {
+        let blank = 0;
+        let other = 0;
+        const tick = () => {
+          const img = document.querySelector('[data-testid="session-photo-box"] img') as HTMLImageElement | null;
+          if (!img || !img.complete || !img.naturalWidth) blank++;
+          else if (img.naturalWidth === want) return resolve({ blank, other });
+          else other++;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    width,
+  );
+}
+
 /** The widest decoded preview in the gallery (or on the map's markers), and how many have loaded. */
 function galleryPreviews(page: Page, within = '[data-testid="session-gallery-grid"]'): Promise<{ loaded: number; widest: number }> {
   return page.evaluate((sel) => {
@@ -218,6 +241,15 @@ test('a guest on another phone follows the zoom, the gallery scroll, the map cam
   }
   await picture(host, 'views-photo-host');
   await picture(guest, 'views-photo-guest');
+  // A wider window decodes the photo again at its longest side; the old copy stays drawn meanwhile.
+  const wide = { width: 800, height: GUEST_PHONE.height };
+  const redrawn = framesUntilDrawn(guest, wide.width * GUEST_PIXEL_RATIO);
+  await guest.setViewportSize(wide);
+  const seen = await redrawn;
+  expect(seen.blank).toBe(0);
+  expect(seen.other).toBeGreaterThan(0);
+  await guest.setViewportSize(GUEST_PHONE);
+  await expect.poll(async () => (await drawnPhotoSize(guest))?.width).toBe(GUEST_PHONE.height * GUEST_PIXEL_RATIO);
   await doubleTap(host, 290, 380);
   await expectSameZoom(host, guest, 2.5);
   await picture(host, 'views-zoom-host');

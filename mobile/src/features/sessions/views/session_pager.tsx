@@ -32,7 +32,8 @@ export function SessionPager({ state, renderPage }: { state: _SessionScreenState
     controller.addListener(follow);
     return () => controller.removeListener(follow);
   }, [controller, width]);
-  // A new width (rotation, a resized window) keeps the current page in view.
+  // A new width (rotation, a resized window) keeps the current page in view. The list and its
+  // pages stay mounted, so a photo keeps its picture while it is decoded for the new size.
   useEffect(() => {
     if (width > 0) list.current?.scrollToOffset({ offset: state._currentIndex * width, animated: false });
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -66,7 +67,7 @@ export function SessionPager({ state, renderPage }: { state: _SessionScreenState
     >
       {width === 0 ? null : (
         <FlatList
-          key={controller.initialPage + ':' + width}
+          key={controller.initialPage}
           ref={list}
           testID="session-pager"
           style={{ flex: 1 }}
