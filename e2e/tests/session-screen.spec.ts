@@ -227,4 +227,14 @@ test("the host's browser back is caught on a session page loaded by its address,
   await expect(counter(guest)).toHaveText('1 / 2', { timeout: 30_000 });
   await guest.goBack();
   await expect(guest).toHaveURL('about:blank');
+
+  // The app's own controls leave a page loaded by its address for the album list.
+  const again = await direct(gina);
+  await expect(counter(again)).toHaveText('1 / 2', { timeout: 30_000 });
+  await button(again, 'Leave session').click();
+  await expect(again).toHaveURL(/\/albums$/);
+  await button(host, 'End session').click();
+  await host.getByRole('dialog', { name: 'End session?' }).getByRole('button', { name: 'End session' }).click();
+  await button(host, 'Close').click();
+  await expect(host).toHaveURL(/\/albums$/);
 });

@@ -10,9 +10,15 @@ export interface AppNavigator {
   replace(location: string, extra?: unknown): void;
   /** Opens a location on top of the current page; `extra` goes to the new page alone. */
   push(location: string, extra?: unknown): void;
-  /** Leaves the current page. */
+  /**
+   * Leaves the current page. A page loaded by its address (an invitation link) has nothing behind
+   * it: it is replaced by the album list, where the app's own back would have led.
+   */
   pop(): void;
 }
+
+/** Where leaving a page with nothing behind it goes. */
+export const HOME = '/albums';
 
 const expoNavigator: AppNavigator = {
   go(location) {
@@ -29,6 +35,7 @@ const expoNavigator: AppNavigator = {
   },
   pop() {
     if (router.canGoBack()) router.back();
+    else router.replace(HOME as never);
   },
 };
 
