@@ -134,32 +134,23 @@ export function PhotoReviewPage({ screen, state }: { screen: _PhotoReviewScreenS
   useLayoutEffect(() => screen.cardShown(currentId));
   // A tap names a cell of the strip as drawn, which may be a frame behind the review.
   const onStripTap = useCallback((i: number) => screen._onFilmstripTap(i, strip), [screen, strip]);
+  // The shown card and the one made ahead take the same actions, so the one made ahead is ready as it is.
+  const cardActions = {
+    onSwipeLeft: screen._onSwipeLeft,
+    onSwipeRight: screen._onSwipeRight,
+    onSwipeUp: screen._onSwipeUp,
+    onPullDown: screen._toggleDetailsPanel,
+    gesturesDisabled: screen._detailsOpen,
+  };
   return (
     <View style={{ flex: 1, backgroundColor: '#000000', paddingTop: insets.top }}>
       <ReviewHeader screen={screen} state={shown} />
       <View style={{ flex: 1 }}>
         {current ? (
-          <SwipeablePhotoCard
-            key={screen.cardKey(current.asset.id)}
-            photo={current}
-            onSwipeLeft={screen._onSwipeLeft}
-            onSwipeRight={screen._onSwipeRight}
-            onSwipeUp={screen._onSwipeUp}
-            onPullDown={screen._toggleDetailsPanel}
-            gesturesDisabled={screen._detailsOpen}
-          />
+          <SwipeablePhotoCard key={screen.cardKey(current.asset.id)} photo={current} {...cardActions} />
         ) : null}
         {upcoming && upcoming.asset.id !== current?.asset.id ? (
-          <SwipeablePhotoCard
-            key={screen.cardKey(upcoming.asset.id)}
-            photo={upcoming}
-            onSwipeLeft={screen._onSwipeLeft}
-            onSwipeRight={screen._onSwipeRight}
-            onSwipeUp={screen._onSwipeUp}
-            onPullDown={screen._toggleDetailsPanel}
-            gesturesDisabled={screen._detailsOpen}
-            upcoming
-          />
+          <SwipeablePhotoCard key={screen.cardKey(upcoming.asset.id)} photo={upcoming} {...cardActions} upcoming />
         ) : null}
       </View>
       <Filmstrip photos={strip} currentPhoto={shown.currentPhoto} onPhotoTap={onStripTap} />
