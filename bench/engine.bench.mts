@@ -6,7 +6,7 @@
 // Run with `npx tsx bench/engine.bench.mts`. Prints its figures; never fails on a slow machine.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -19,7 +19,10 @@ import { migrate, openDb, type Db, type DbIdentity } from '../backend/server/src
 
 const CLIENTS = 128;
 const LOAD_MS = 4000;
-const SELECTS = 300;
+const SELECTS = 1000;
+const ROUNDS = 10;
+// Enough requests for V8 to have optimised the server's and the client's hot paths.
+const WARM = 2000;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
@@ -69,35 +72,64 @@ async function fixture(s: RunningServer): Promise<Fixture> {
 
 const SELECT = 'id, title, photos:photos(id, thumbnail_url, original_url, order_index)';
 
-/** Times the album select through supabase-js; returns the median and the SQL the server ran for it. */
-async function timeSelect(s: RunningServer, f: Fixture): Promise<{ ms: number; sql: string; params: unknown[] }> {
+/** The SQL the server runs for the album select, caught on its way to the database. */
+async function selectSql(s: RunningServer, f: Fixture): Promise<{ sql: string; params: unknown[] }> {
   const db = s.ctx.db;
   const tx = db.tx.bind(db);
   let seen: { sql: string; params: unknown[] } | null = null;
   (db as { tx: Db['tx'] }).tx = (identity, fn) =>
-    tx(identity, (q) => fn({ query: (sql, params) => ((seen = { sql, params: params ?? [] }), q.query(sql, params)) }));
-  const times: number[] = [];
-  for (let i = 0; i < SELECTS + 20; i++) {
-    const t = performance.now();
+    tx(identity, (q) => fn({ query: (sql, params, end) => ((seen = { sql, params: params ?? [] }), q.query(sql, params, end)) }));
+  try {
     const q = await f.c.from('albums').select(SELECT).eq('id', f.albumId).single();
     if (q.error) throw q.error;
-    if (i >= 20) times.push(performance.now() - t);
+  } finally {
+    (db as { tx: Db['tx'] }).tx = tx;
   }
-  (db as { tx: Db['tx'] }).tx = tx;
-  const last = seen as { sql: string; params: unknown[] } | null;
-  if (!last) throw new Error('the select ran no SQL');
-  return { ms: median(times), ...last };
+  if (!seen) throw new Error('the select ran no SQL');
+  return seen;
 }
 
-async function timeBare(run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < SELECTS + 20; i++) {
-    const t = performance.now();
-    await run();
-    if (i >= 20) times.push(performance.now() - t);
-  }
-  return median(times);
+const selectOnce = (f: Fixture) => async () => {
+  const q = await f.c.from('albums').select(SELECT).eq('id', f.albumId).single();
+  if (q.error) throw q.error;
+};
+
+interface Paired {
+  through: number;
+  base: number;
+  /** The lowest and highest ratio of a single round. */
+  rounds: [number, number];
 }
+
+/**
+ * Times the two sides in alternating rounds, after both have run long enough for the JIT to
+ * settle: this machine's speed drifts by half within a minute, and a figure taken a minute
+ * after its baseline measures the drift as much as the code.
+ */
+async function paired(through: () => Promise<unknown>, base: () => Promise<unknown>): Promise<Paired> {
+  for (let i = 0; i < WARM; i++) await through();
+  for (let i = 0; i < WARM; i++) await base();
+  const a: number[] = [];
+  const b: number[] = [];
+  const ratios: number[] = [];
+  const round = async (run: () => Promise<unknown>, into: number[]) => {
+    const mine: number[] = [];
+    for (let i = 0; i < SELECTS / ROUNDS; i++) {
+      const t = performance.now();
+      await run();
+      mine.push(performance.now() - t);
+    }
+    into.push(...mine);
+    return median(mine);
+  };
+  for (let r = 0; r < ROUNDS; r++) {
+    const x = await round(through, a);
+    ratios.push(x / (await round(base, b)));
+  }
+  return { through: median(a), base: median(b), rounds: [Math.min(...ratios), Math.max(...ratios)] };
+}
+
+const spread = (p: Paired) => `rounds ${p.rounds[0].toFixed(2)}-${p.rounds[1].toFixed(2)}x`;
 
 interface LoadJob {
   kind: 'load';
@@ -173,30 +205,35 @@ async function settle(): Promise<number> {
 async function embedded(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kavelin-engine-bench-'));
   let s: RunningServer | null = await startServer({ dataDir: dir, quiet: true });
+  let bare: PGlite | null = null;
   try {
     const f = await fixture(s);
-    const through = await timeSelect(s, f);
+    const { sql, params } = await selectSql(s, f);
+    // The bare engine opens a copy of the data, so both sides run side by side.
+    const port = Number(new URL(s.url).port);
+    await s.close();
+    cpSync(join(dir, 'db'), join(dir, 'bare'), { recursive: true });
+    // Same port: the signed-in client keeps its address (and its session, the keys being in the data folder).
+    s = await startServer({ dataDir: dir, quiet: true, port });
+    bare = await PGlite.create({ dataDir: join(dir, 'bare') });
+    const b = bare;
+    const sel = await paired(selectOnce(f), () => b.query(sql, params));
 
     const job: LoadJob = { kind: 'load', url: s.url, apiKey: s.keys.publishableKey, token: f.token, albumId: f.albumId };
     const http = await inWorker<Load>(job);
     const db = s.ctx.db;
     // The statement ends its transaction, as the REST layer's do: one call into the engine per request.
     // This baseline is the server's own layer (worker thread and all): what makes the layer faster speeds it up too.
-    const layer = await closedLoop(() => db.tx(f.identity, (q) => q.query(through.sql, through.params, {})));
-    await s.close();
-    s = null;
-
-    const bare = await PGlite.create({ dataDir: join(dir, 'db') });
-    const bareMs = await timeBare(() => bare.query(through.sql, through.params));
-    await bare.close();
+    const layer = await closedLoop(() => db.tx(f.identity, (q) => q.query(sql, params, {})));
 
     console.log('Embedded database');
-    const r1 = through.ms / bareMs;
-    line(r1 <= 1.5, `album select through supabase-js: ${through.ms.toFixed(2)} ms against ${bareMs.toFixed(2)} ms on a bare PGlite query(): ${r1.toFixed(2)}x (target <= 1.5x)`);
+    const r1 = sel.through / sel.base;
+    line(r1 <= 1.5, `album select through supabase-js: ${sel.through.toFixed(2)} ms against ${sel.base.toFixed(2)} ms on a bare PGlite query(): ${r1.toFixed(2)}x (${spread(sel)}; target <= 1.5x)`);
     const r2 = http.perSecond / layer.perSecond;
     line(r2 >= 0.8, `${CLIENTS} concurrent clients: ${http.perSecond.toFixed(0)} requests/s against ${layer.perSecond.toFixed(0)}/s through the database layer alone: ${r2.toFixed(2)}x (target >= 0.8x)`);
     line(http.p99 <= 100, `${CLIENTS} concurrent clients, latency: p50 ${http.p50.toFixed(1)} ms, p99 ${http.p99.toFixed(1)} ms (database layer alone: p50 ${layer.p50.toFixed(1)} ms, p99 ${layer.p99.toFixed(1)} ms; target p99 <= 100 ms)`);
   } finally {
+    await bare?.close();
     await s?.close();
     rmSync(dir, { recursive: true, force: true });
   }
@@ -207,12 +244,12 @@ async function postgres(databaseUrl: string): Promise<void> {
   const direct = new pg.Client({ connectionString: databaseUrl });
   try {
     const f = await fixture(s);
-    const through = await timeSelect(s, f);
+    const { sql, params } = await selectSql(s, f);
     await direct.connect();
-    const directMs = await timeBare(() => direct.query(through.sql, through.params));
-    const r = through.ms / directMs;
+    const sel = await paired(selectOnce(f), () => direct.query(sql, params));
+    const r = sel.through / sel.base;
     console.log('PostgreSQL');
-    line(r <= 2.5, `album select through supabase-js: ${through.ms.toFixed(2)} ms against ${directMs.toFixed(2)} ms for the same SQL through pg: ${r.toFixed(2)}x (target <= 2.5x)`);
+    line(r <= 2.5, `album select through supabase-js: ${sel.through.toFixed(2)} ms against ${sel.base.toFixed(2)} ms for the same SQL through pg: ${r.toFixed(2)}x (${spread(sel)}; target <= 2.5x)`);
   } finally {
     await direct.end().catch(() => undefined);
     await s.close();

@@ -9,12 +9,18 @@ export class HttpError extends Error {
   }
 }
 
+// What a browser reads on every response.
 export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'content-range, location, upload-offset, upload-length, tus-resumable, tus-version, tus-max-size, tus-extension, upload-metadata, x-supabase-api-version',
+};
+
+// What it reads only on a preflight's answer; other answers leave them out.
+export const PREFLIGHT_HEADERS: Record<string, string> = {
+  ...CORS_HEADERS,
   'access-control-allow-headers':
     'authorization, apikey, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, range, range-unit, x-upsert, cache-control, tus-resumable, upload-length, upload-metadata, upload-offset, upload-defer-length, upload-concat, x-http-method-override',
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS',
-  'access-control-expose-headers': 'content-range, location, upload-offset, upload-length, tus-resumable, tus-version, tus-max-size, tus-extension, upload-metadata, x-supabase-api-version',
 };
 
 /** Reads the whole body, refusing more than `limit` bytes. */

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { migrate, openDb, type Db } from './db.js';
 import type { ServerContext } from './context.js';
 import { loadKeys, type Keys } from './keys.js';
-import { CORS_HEADERS, HttpError, send, type Route } from './http.js';
+import { HttpError, PREFLIGHT_HEADERS, send, type Route } from './http.js';
 import { Mailbox } from './mail.js';
 import { EndedSessions } from './sessions.js';
 import { authRoutes } from './auth/routes.js';
@@ -141,7 +141,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       // The library answers its own preflights: it is shared with loopback origins only.
       if (library && (await library.handle(req, res, url))) return;
       if (req.method === 'OPTIONS' && !url.pathname.startsWith('/storage/v1/upload/resumable')) {
-        res.writeHead(204, CORS_HEADERS);
+        res.writeHead(204, PREFLIGHT_HEADERS);
         res.end();
         return;
       }

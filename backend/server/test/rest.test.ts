@@ -350,6 +350,50 @@ describe('filters and modifiers', () => {
     expect(head.data).toBeNull();
   });
 
+  it('answers a repeated query string for its own range, shape, count and caller', async () => {
+    const path = 'fx_tags?select=name&order=name';
+    // Each read repeats one query string; anything else that shapes the answer must still count.
+    const cases: [string, RequestInit & { token?: string }, number, unknown, string | null][] = [
+      ['plain', {}, 200, [{ name: '(paren)' }, { name: 'back\\slash' }, { name: 'plain' }, { name: 'say "hi"' }, { name: 'three,four' }], '0-4/*'],
+      ['a range', { headers: { range: '1-2' } }, 200, [{ name: 'back\\slash' }, { name: 'plain' }], '1-2/*'],
+      ['another range', { headers: { range: '4-9' } }, 200, [{ name: 'three,four' }], '4-4/*'],
+      ['a count', { headers: { prefer: 'count=exact', range: '1-2' } }, 206, [{ name: 'back\\slash' }, { name: 'plain' }], '1-2/5'],
+      ['one object asked for, of many', { headers: { accept: 'application/vnd.pgrst.object+json' } }, 406, { code: 'PGRST116' }, null],
+      ['nulls stripped', { headers: { accept: 'application/vnd.pgrst.array+json;nulls=stripped', range: '0-0' } }, 200, [{ name: '(paren)' }], '0-0/*'],
+    ];
+    for (const round of [1, 2]) {
+      for (const [label, init, status, body, range] of cases) {
+        const r = await raw(path, init);
+        expect({ round, label, status: r.status }).toEqual({ round, label, status });
+        if (status === 406) expect(r.json).toMatchObject(body as object);
+        else expect(r.json).toEqual(body);
+        if (range) expect(r.headers.get('content-range')).toBe(range);
+      }
+    }
+    // The same read under another role: row-level security still decides, plan or no plan.
+    const u = await user();
+    await seedAlbum(u, 'Mine');
+    const other = await user();
+    const mine = await raw('fx_albums?select=title', { token: u.token });
+    const theirs = await raw('fx_albums?select=title', { token: other.token });
+    expect(mine.json).toEqual([{ title: 'Mine' }]);
+    expect(theirs.json).toEqual([]);
+  });
+
+  it("gives a browser's preflight the headers and methods it may send, and each answer what it may read", async () => {
+    const pre = await fetch(`${server.url}/rest/v1/fx_tags?select=name`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'authorization, apikey, prefer, range' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-methods')).toContain('PATCH');
+    for (const h of ['authorization', 'apikey', 'prefer', 'range', 'x-client-info']) expect(pre.headers.get('access-control-allow-headers')).toContain(h);
+    const answer = await raw('fx_tags?select=name', { headers: { origin: 'http://localhost:8081', prefer: 'count=exact' } });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.headers.get('access-control-expose-headers')).toContain('content-range');
+  });
+
   it('answers single and maybeSingle as PostgREST does', async () => {
     const db = anon();
     const one = await db.from('fx_tags').select('name, weight').eq('name', 'plain').single();

@@ -132,9 +132,32 @@ function window(req: IncomingMessage, mods: { limit?: number; offset?: number })
 
 type Plan = (q: Queryable) => Promise<Outcome>;
 
+/**
+ * Built read plans by catalog snapshot: a client repeats the same reads, and building one
+ * (parsing the select, resolving names, writing the SQL) costs more than running it on a
+ * warm engine. A plan holds no request state beyond what its key names.
+ */
+class ReadPlans {
+  private bySnap = new WeakMap<Snapshot, Map<string, Plan>>();
+  constructor(private readonly max = 500) {}
+
+  get(snap: Snapshot, key: string, build: () => Plan): Plan {
+    let plans = this.bySnap.get(snap);
+    if (!plans) this.bySnap.set(snap, (plans = new Map()));
+    let p = plans.get(key);
+    if (!p) {
+      p = build();
+      if (plans.size >= this.max) plans.clear();
+      plans.set(key, p);
+    }
+    return p;
+  }
+}
+
 export function restRoutes(ctx: ServerContext): Route {
   const catalog = new Catalog(ctx.db);
   const identities = new IdentityCache(ctx.sessions);
+  const reads = new ReadPlans();
   // Timestamps print in the session zone; hosted projects run in UTC, as the embedded database does.
   const settings = ctx.db.kind === 'postgres' ? { TimeZone: 'UTC' } : undefined;
 
@@ -221,7 +244,11 @@ export function restRoutes(ctx: ServerContext): Route {
     if (segments.length !== 1 || !segments[0]) throw pgrst(404, 'PGRST125', 'Invalid path specified in request URL');
     const name = segments[0];
     let build: (snap: Snapshot) => Plan;
-    if (reading) build = (snap) => readPlan(snap, name, req, url, neg, prefer);
+    if (reading) {
+      // Everything a read plan is built from: the table, the query, the range and the negotiated shape.
+      const key = [name, url.search, header(req, 'range') ?? '', header(req, 'range-unit') ?? '', neg.single, neg.strip, prefer.count ?? ''].join('\n');
+      build = (snap) => reads.get(snap, key, () => readPlan(snap, name, req, url, neg, prefer));
+    }
     else if (method === 'POST' || method === 'PATCH') {
       const payload = await readPayload(req);
       build = (snap) => (method === 'POST' ? insertPlan : updatePlan)(snap, name, url, payload, neg, prefer);
