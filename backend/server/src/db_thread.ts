@@ -106,12 +106,11 @@ export class EngineThread implements Db {
     this.worker = w;
     this.outbox = new Outbox<ToWorker>((m) => w.postMessage(m));
     this.ready = new Promise<void>((ok, fail) => {
-      const take = (m: FromWorker) => {
+      w.on('message', (m: FromWorker) => {
         if (m.t === 'ready') ok();
         else if (m.t === 'failure') this.fail(received(m.error));
         else this.answer(m);
-      };
-      w.on('message', take);
+      });
       w.once('error', (e) => fail(e));
       w.once('exit', (code) => {
         this.exited.add(w);

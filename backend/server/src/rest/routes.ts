@@ -248,8 +248,7 @@ export function restRoutes(ctx: ServerContext): Route {
       // Everything a read plan is built from: the table, the query, the range and the negotiated shape.
       const key = [name, url.search, header(req, 'range') ?? '', header(req, 'range-unit') ?? '', neg.single, neg.strip, prefer.count ?? ''].join('\n');
       build = (snap) => reads.get(snap, key, () => readPlan(snap, name, req, url, neg, prefer));
-    }
-    else if (method === 'POST' || method === 'PATCH') {
+    } else if (method === 'POST' || method === 'PATCH') {
       const payload = await readPayload(req);
       build = (snap) => (method === 'POST' ? insertPlan : updatePlan)(snap, name, url, payload, neg, prefer);
     } else if (method === 'DELETE') build = (snap) => deletePlan(snap, name, url, neg, prefer);
